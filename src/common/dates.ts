@@ -1,0 +1,32 @@
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function toDate(value: number | string | Date): Date | null {
+  const d = value instanceof Date ? value : new Date(value);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/** "22.12.2026" */
+export function formatDateRu(value: number | string | Date): string {
+  const d = toDate(value);
+  if (!d) return '—';
+  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}`;
+}
+
+/** "14:05" */
+export function formatTimeRu(value: number | string | Date): string {
+  const d = toDate(value);
+  if (!d) return '—';
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** "22.12.2026 14:05" */
+export function formatDateTimeRu(value: number | string | Date): string {
+  const d = toDate(value);
+  if (!d) return '—';
+  return `${formatDateRu(d)} ${formatTimeRu(d)}`;
+}
+
+/** Cloud wire form: ISO 8601 in UTC with milliseconds. */
+export function toIso(ms: number): string {
+  return new Date(ms).toISOString();
+}

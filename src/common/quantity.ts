@@ -1,0 +1,26 @@
+import { formatNumberRu } from './money';
+
+/** Quantities compare within a thousandth: weighed goods carry at most 3 decimals. */
+export const QTY_EPSILON = 0.001;
+
+export function roundQty(qty: number): number {
+  if (!Number.isFinite(qty)) return 0;
+  return Math.round(qty * 1000) / 1000;
+}
+
+export const WEIGHT_UNIT = 'кг';
+
+export function isWeightUnit(unit: unknown): boolean {
+  return typeof unit === 'string' && unit.trim().toLowerCase() === WEIGHT_UNIT;
+}
+
+/** "1,250 кг" */
+export function formatWeight(kg: number): string {
+  return `${formatNumberRu(kg, 3)} ${WEIGHT_UNIT}`;
+}
+
+/** Pieces as whole numbers, weighed goods as kilograms with 3 decimals. */
+export function formatQuantity(qty: number, unit?: string): string {
+  if (isWeightUnit(unit)) return formatWeight(qty);
+  return Number.isInteger(qty) ? String(qty) : formatNumberRu(roundQty(qty), 3);
+}

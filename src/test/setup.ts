@@ -1,0 +1,2 @@
+// Till tests run on an in-memory IndexedDB.
+import 'fake-indexeddb/auto';

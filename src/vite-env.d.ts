@@ -1,0 +1,2 @@
+/// <reference types="vite/client" />
+declare const __CLOUD_BASE_URL__: string;
