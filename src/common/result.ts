@@ -20,3 +20,19 @@ export function errorMessage(err: unknown): string {
     return 'unknown error';
   }
 }
+
+/** A marking problem of one cart line that vetoed a sale. */
+export interface MarkingIssue {
+  lineId: string;
+  name: string;
+  code?: string;
+  kind: 'missing' | 'invalid';
+  reason: string;
+}
+
+/** The answer of an event handler and of a whole emit. */
+export interface BusResult {
+  ok: boolean;
+  vetoReason?: string;
+  markingIssues?: MarkingIssue[];
+}

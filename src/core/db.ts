@@ -149,8 +149,36 @@ export class PosDb extends Dexie {
   }
 }
 
-/** Opens the store at the current version, running every step above the stored one. */
+/** The store's version as IndexedDB records it (Dexie keeps ten native steps per version); 0 when absent. */
+async function storedNativeVersion(factory: IDBFactory | undefined, name: string): Promise<number> {
+  if (!factory || typeof factory.databases !== 'function') return 0;
+  try {
+    const list = await factory.databases();
+    return list.find((d) => d.name === name)?.version ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+export class StoreVersionError extends Error {
+  override readonly name = 'VersionError';
+}
+
+/**
+ * Opens the store at the current version, running every step above the stored one.
+ * A store written by a newer schema is refused: Dexie would otherwise reopen it at
+ * its own version and patch tables into it, working on records this build does not
+ * understand.
+ */
 export async function openDb(name: string = DB_NAME, options: PosDbOptions = {}): Promise<PosDb> {
+  const factory = options.indexedDB ?? globalThis.indexedDB;
+  const native = await storedNativeVersion(factory, name);
+  if (native >= (SCHEMA_VERSION + 1) * 10) {
+    throw new StoreVersionError(
+      `хранилище «${name}» создано более новой версией программы (версия ${Math.floor(native / 10)}), ` +
+        `эта версия работает с версией ${SCHEMA_VERSION}`,
+    );
+  }
   const db = new PosDb(name, options);
   await db.open();
   return db;

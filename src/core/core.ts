@@ -1,0 +1,61 @@
+import type { Currency } from '../common/money';
+import type { BackupService } from './backup';
+import type { EventBus } from './bus';
+import type { PosDb } from './db';
+import type { Jurisdiction } from './meta';
+import type { Plugin, PluginRegistry } from './registry';
+import type { ScannerListener } from './scanner';
+
+/** Filled while the bootstrap runs; the shell shows "{jurisdiction} · {currency}". */
+export interface StartupStatus {
+  dbReady: boolean;
+  restored: boolean;
+  pluginCount: number;
+  pluginIds: string[];
+  backupScheduled: boolean;
+  scannerListening: boolean;
+  activeCatalogVersion: string | null;
+  jurisdiction: Jurisdiction;
+  currency: Currency;
+}
+
+export function initialStartupStatus(): StartupStatus {
+  return {
+    dbReady: false,
+    restored: false,
+    pluginCount: 0,
+    pluginIds: [],
+    backupScheduled: false,
+    scannerListening: false,
+    activeCatalogVersion: null,
+    jurisdiction: 'RU',
+    currency: 'RUB',
+  };
+}
+
+/**
+ * Every service of the till, built once by the bootstrap and handed to every screen.
+ * Fields of services that are not wired into the bootstrap yet are optional; each
+ * becomes required, with its own type, when its service and bootstrap step land.
+ */
+export interface Core {
+  bus: EventBus;
+  cloud?: unknown;
+  registry: PluginRegistry;
+  backup: BackupService;
+  scanner: ScannerListener;
+  catalog?: unknown;
+  sale?: unknown;
+  shift?: unknown;
+  /** The Russian marking plugin in "RU"; none in "UZ". */
+  marking?: Plugin;
+  mercury?: Plugin;
+  payments?: unknown;
+  moduleUi?: unknown;
+  fiscal?: unknown;
+  scales?: unknown;
+  correction?: unknown;
+  status: StartupStatus;
+  /** The open local store, for screens that read it directly. */
+  db: PosDb;
+}

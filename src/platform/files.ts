@@ -1,0 +1,44 @@
+import { isNativeShell, nativeBridge, type NativeDocuments } from './native';
+
+export type DocumentsFolder = NativeDocuments;
+
+// Only bare names reach the device's file system: no folders, no way out of Documents.
+function checkName(name: string): string {
+  if (!name || /[/\\]/.test(name) || name === '.' || name === '..' || name.includes('\0')) {
+    throw new Error(`Недопустимое имя файла: ${name}`);
+  }
+  return name;
+}
+
+/** The Documents folder of the device; null outside the native shell. */
+export function documentsFolder(): DocumentsFolder | null {
+  if (!isNativeShell()) return null;
+  const docs = nativeBridge()?.documents;
+  if (!docs) return null;
+  return {
+    readText: (name) => docs.readText(checkName(name)),
+    writeText: (name, text) => docs.writeText(checkName(name), text),
+    exists: (name) => docs.exists(checkName(name)),
+    rename: (from, to) => docs.rename(checkName(from), checkName(to)),
+    remove: (name) => docs.remove(checkName(name)),
+  };
+}
+
+/** Offers a file to the user as a browser download. */
+export function downloadFile(fileName: string, data: Blob | string, mimeType = 'application/octet-stream'): void {
+  const blob = typeof data === 'string' ? new Blob([data], { type: mimeType }) : data;
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = fileName;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  try {
+    a.click();
+  } finally {
+    a.remove();
+    // Some browsers start the download after the click handler returns.
+    setTimeout(() => URL.revokeObjectURL(url), 30_000);
+  }
+}
