@@ -29,6 +29,44 @@ export interface CatalogVersionRecord {
   [extra: string]: unknown;
 }
 
+/** One line of a receipt. */
+export interface ReceiptItemRecord {
+  lineId?: string;
+  barcode?: string;
+  gtin?: string;
+  name: string;
+  qty: number;
+  price: number;
+  unit?: string;
+  datamatrix?: string;
+  requiresMarking?: boolean;
+  markingSkipped?: boolean;
+  markingInvalid?: boolean;
+  markingReason?: string;
+  czStatus?: string;
+}
+
+/** The six fields of a printed fiscal document that receipts keep. */
+export interface FiscalDataRecord {
+  fiscalDocumentNumber?: string | number;
+  fiscalDocumentSign?: string | number;
+  shiftNumber?: string | number;
+  fiscalDriveNumber?: string | number;
+  receiptNumber?: string | number;
+  dateTime?: string | number;
+}
+
+/** Basis of a correction receipt. */
+export interface CorrectionBasisRecord {
+  kind: 'self' | 'instruction';
+  basis: string;
+  baseDate: string;
+  baseNumber: string;
+  instructionDate?: string;
+  instructionNumber?: string;
+  taxPeriod?: string;
+}
+
 export interface ReceiptRecord {
   id?: number;
   receiptId: string;
@@ -39,7 +77,41 @@ export interface ReceiptRecord {
   replacementState?: string;
   replacedByReceiptId?: string;
   trash?: boolean;
+  items?: ReceiptItemRecord[];
+  total?: number;
+  paymentMethod?: string;
+  docType?: string;
+  settlementType?: string;
+  zoneId?: string;
+  shiftNumber?: number;
+  cashierName?: string;
+  fiscalData?: FiscalDataRecord;
+  markingSkipped?: boolean;
+  markingInvalid?: boolean;
+  markingReason?: string;
+  markingPrintState?: string;
+  writeoffId?: string;
+  correction?: CorrectionBasisRecord;
+  syncError?: string;
+  syncRejectedAt?: number;
   [extra: string]: unknown;
+}
+
+/** A line as the register prints it. */
+export interface PrintLineRecord {
+  name: string;
+  price: number;
+  quantity: number;
+  marking_code?: string;
+}
+
+export interface FiscalizePayloadRecord {
+  receiptId: string;
+  total: number;
+  items: PrintLineRecord[];
+  docType?: string;
+  settlementType?: string;
+  correction?: CorrectionBasisRecord;
 }
 
 export interface OfflineJobRecord {
@@ -47,6 +119,10 @@ export interface OfflineJobRecord {
   type: string;
   status: string;
   createdAt: number;
+  payload?: FiscalizePayloadRecord;
+  attempts?: number;
+  lastError?: string;
+  lastAttemptAt?: number;
   [extra: string]: unknown;
 }
 
@@ -66,11 +142,38 @@ export interface CashierRecord {
   [extra: string]: unknown;
 }
 
+/** A line of an upload row. */
+export interface SalesQueueItemRecord {
+  line_id?: string;
+  barcode?: string;
+  name: string;
+  quantity: number;
+  price: number;
+  unit?: string;
+  marking_code?: string;
+}
+
 export interface SalesQueueRecord {
   id: string;
   is_synced?: boolean;
   sold_at?: string | number;
   device_id?: string;
+  total_amount?: number;
+  items?: SalesQueueItemRecord[];
+  payment_method?: string;
+  settlement_type?: string;
+  original_receipt_id?: string;
+  marking_skipped?: boolean;
+  marking_invalid?: boolean;
+  marking_reason?: string;
+  status?: string;
+  fiscalData?: FiscalDataRecord;
+  zone_id?: string;
+  shift_number?: number;
+  cashier_name?: string;
+  doc_type?: string;
+  sync_error?: string;
+  sync_rejected_at?: number;
   [extra: string]: unknown;
 }
 
