@@ -1,3 +1,4 @@
+import { createCloudClient, type CloudClient } from '../cloud/client';
 import { createLogger, type Logger } from '../common/logger';
 import { errorMessage } from '../common/result';
 import { documentsFolder, type DocumentsFolder } from '../platform/files';
@@ -35,7 +36,7 @@ export interface BootContext {
   db?: PosDb;
   backup?: BackupService;
   bus?: EventBus;
-  cloud?: unknown;
+  cloud?: CloudClient;
   registry?: PluginRegistry;
   payments?: unknown;
   moduleUi?: unknown;
@@ -74,7 +75,7 @@ function need<T>(value: T | undefined, what: string): T {
 }
 
 export function pluginContext(ctx: BootContext): PluginContext {
-  return { bus: need(ctx.bus, 'bus'), db: need(ctx.db, 'db'), cloud: ctx.cloud, payments: ctx.payments };
+  return { bus: need(ctx.bus, 'bus'), db: need(ctx.db, 'db'), cloud: need(ctx.cloud, 'cloud'), payments: ctx.payments };
 }
 
 export const BOOT_STEPS: BootStep[] = [
@@ -102,7 +103,9 @@ export const BOOT_STEPS: BootStep[] = [
     name: 'event bus',
     run(ctx) {
       ctx.bus = new EventBus();
-      // The cloud client and the hand-over of the bus to the sync service join here.
+      // The client reads the device token from the store at each call.
+      ctx.cloud = createCloudClient({ db: need(ctx.db, 'db') });
+      // The hand-over of the bus to the sync service joins here.
     },
   },
   {
@@ -173,7 +176,7 @@ export const BOOT_STEPS: BootStep[] = [
     run(ctx) {
       ctx.core = {
         bus: need(ctx.bus, 'bus'),
-        cloud: ctx.cloud,
+        cloud: need(ctx.cloud, 'cloud'),
         registry: need(ctx.registry, 'registry'),
         backup: need(ctx.backup, 'backup'),
         scanner: need(ctx.scanner, 'scanner'),

@@ -1,3 +1,4 @@
+import type { CloudClient } from '../cloud/client';
 import type { Currency } from '../common/money';
 import type { BackupService } from './backup';
 import type { EventBus } from './bus';
@@ -40,7 +41,7 @@ export function initialStartupStatus(): StartupStatus {
  */
 export interface Core {
   bus: EventBus;
-  cloud?: unknown;
+  cloud: CloudClient;
   registry: PluginRegistry;
   backup: BackupService;
   scanner: ScannerListener;

@@ -1,16 +1,14 @@
+import type { CloudClient } from '../cloud/client';
 import { createLogger, type Logger } from '../common/logger';
 import type { EventBus } from './bus';
 import type { PosDb } from './db';
 import type { Jurisdiction } from './meta';
 
-/**
- * What a plugin receives at `init`. `cloud` and `payments` are filled once the cloud
- * client and the payment registry are wired into the bootstrap.
- */
+/** What a plugin receives at `init`. `payments` is filled once the payment registry is wired in. */
 export interface PluginContext {
   bus: EventBus;
   db: PosDb;
-  cloud?: unknown;
+  cloud: CloudClient;
   payments?: unknown;
 }
 

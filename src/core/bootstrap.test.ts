@@ -1,0 +1,149 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bootstrap, BOOT_STEPS, type BootstrapDeps, type BootStep, type JurisdictionTable } from './bootstrap';
+import type { Core } from './core';
+import { openDb, PosDb } from './db';
+import { exportStore } from './snapshot';
+import { StoreBackupTarget } from './backup';
+import type { Plugin } from './registry';
+
+let seq = 0;
+const started: Core[] = [];
+
+afterEach(() => {
+  for (const core of started.splice(0)) {
+    core.backup.stop();
+    core.scanner.stop();
+    core.db.close();
+  }
+});
+
+function deps(extra: Partial<BootstrapDeps> = {}): Partial<BootstrapDeps> {
+  return {
+    dbName: `boot-test-${++seq}-${Math.random().toString(36).slice(2)}`,
+    keyTarget: new EventTarget(),
+    isNative: () => false,
+    ...extra,
+  };
+}
+
+async function boot(extra: Partial<BootstrapDeps> = {}, steps?: BootStep[]) {
+  const core = await bootstrap(deps(extra), steps);
+  started.push(core);
+  return core;
+}
+
+async function seedStore(name: string, fill: (db: PosDb) => Promise<void>) {
+  const db = await openDb(name);
+  await fill(db);
+  db.close();
+}
+
+const fakePlugin = (id: string, country: 'RU' | 'UZ', inits: string[]): Plugin => ({
+  id,
+  country,
+  init: async (ctx) => {
+    expect(ctx.db).toBeInstanceOf(PosDb);
+    expect(ctx.cloud.baseUrl).toMatch(/\/api\/v1$/);
+    inits.push(id);
+  },
+});
+
+describe('bootstrap', () => {
+  it('starts a fresh till as RU · RUB with the store, bus, backups and scanner running', async () => {
+    const core = await boot();
+    expect(core.status).toEqual({
+      dbReady: true,
+      restored: false,
+      pluginCount: 0,
+      pluginIds: [],
+      backupScheduled: true,
+      scannerListening: true,
+      activeCatalogVersion: null,
+      jurisdiction: 'RU',
+      currency: 'RUB',
+    });
+    expect(core.backup.target.kind).toBe('store');
+    expect(core.marking).toBeUndefined();
+    await expect(core.bus.emit('BARCODE_SCANNED', { raw: 'x' })).resolves.toEqual({ ok: true });
+  });
+
+  it.each([
+    [undefined, 'RU', 'RUB', ['ru-a', 'ru-b']],
+    ['EUR', 'RU', 'RUB', ['ru-a', 'ru-b']],
+    ['UZS', 'UZ', 'UZS', ['uz-a']],
+  ])('store currency %s gives %s · %s and registers that jurisdiction’s plugins', async (currency, j, c, ids) => {
+    const d = deps();
+    if (currency) await seedStore(d.dbName!, (db) => db.meta.put({ key: 'store_currency', value: currency }).then());
+    const inits: string[] = [];
+    const table: JurisdictionTable = {
+      RU: [() => fakePlugin('ru-a', 'RU', inits), () => fakePlugin('ru-b', 'RU', inits)],
+      UZ: [() => fakePlugin('uz-a', 'UZ', inits)],
+    };
+    const core = await boot({ ...d, jurisdictions: table });
+    expect(core.status).toMatchObject({ jurisdiction: j, currency: c, pluginIds: ids, pluginCount: ids.length });
+    expect(inits).toEqual(ids);
+  });
+
+  it('restores an emptied store from its in-store snapshot before anything else uses it', async () => {
+    const d = deps();
+    await seedStore(d.dbName!, async (db) => {
+      await db.products.add({ name: 'Хлеб', price: 50 });
+      await db.meta.put({ key: 'store_currency', value: 'UZS' });
+      const text = await exportStore(db);
+      await db.products.clear();
+      await db.meta.clear();
+      await new StoreBackupTarget(db).save(text);
+    });
+    const core = await boot(d);
+    expect(core.status).toMatchObject({ restored: true, jurisdiction: 'UZ', currency: 'UZS' });
+    expect(await core.db.products.count()).toBe(1);
+  });
+
+  it('uses the Documents file inside the native shell', async () => {
+    const files = new Map<string, string>();
+    const core = await boot({
+      isNative: () => true,
+      documents: () => ({
+        readText: async (n) => files.get(n) ?? null,
+        writeText: async (n, t) => void files.set(n, t),
+        exists: async (n) => files.has(n),
+        rename: async (a, b) => {
+          files.set(b, files.get(a)!);
+          files.delete(a);
+        },
+        remove: async (n) => void files.delete(n),
+      }),
+    });
+    expect(core.backup.target.kind).toBe('file');
+    await core.backup.backup();
+    expect([...files.keys()]).toEqual(['pos_database_backup.json']);
+  });
+
+  it('fails with the store error when the store cannot be opened', async () => {
+    const d = deps();
+    await new Promise<void>((resolve) => {
+      const req = indexedDB.open(d.dbName!, 9999);
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
+    });
+    await expect(bootstrap(d)).rejects.toMatchObject({ name: 'VersionError' });
+  });
+
+  it('never waits for or fails on a background step', async () => {
+    const warn = vi.fn();
+    const failing: BootStep = {
+      order: 19,
+      name: 'modules once',
+      run: async () => {
+        throw new Error('облако недоступно');
+      },
+      background: { onError: (err) => warn('[modules] sync failed:', (err as Error).message) },
+    };
+    const hanging: BootStep = { order: 20, name: 'hangs', run: () => new Promise(() => {}), background: { onError: warn } };
+    const core = await boot({}, [...BOOT_STEPS, failing, hanging]);
+    expect(core.status.dbReady).toBe(true);
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[modules] sync failed:', 'облако недоступно'));
+  });
+});
