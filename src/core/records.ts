@@ -18,6 +18,17 @@ export interface ProductRecord {
   updatedAt?: number;
   clientUuid?: string;
   cloudId?: string | number;
+  stock?: number;
+  minStock?: number;
+  isWeight?: boolean;
+  requiresMarking?: boolean;
+  isCreatedOnPos?: boolean;
+  createdByName?: string;
+  /** Moderation of a product created at the till: "pending", "approved" or "rejected". */
+  cloudStatus?: string;
+  /** When the cloud accepted the product request; absent or 0 means not sent yet. */
+  cloudSyncedAt?: number;
+  isDeleted?: boolean;
   [extra: string]: unknown;
 }
 
@@ -25,6 +36,8 @@ export interface CatalogVersionRecord {
   id?: number;
   versionName: string;
   note?: string;
+  /** "local" or "cloud"; older records may lack it. */
+  source?: string;
   createdAt: number;
   [extra: string]: unknown;
 }
@@ -181,10 +194,25 @@ export interface ShiftRecord {
   id?: number;
   shiftNumber: number;
   cashierId?: string;
+  cashierName?: string;
   status: string;
   openedAt: number;
   closedAt?: number;
+  fiscalizationEnabled?: boolean;
+  initialCash?: number;
+  totalSales?: number;
+  salesCount?: number;
+  totalCash?: number;
+  totalCard?: number;
+  totalSbp?: number;
+  heldTotal?: number;
+  heldCount?: number;
+  returnsTotal?: number;
+  returnsCount?: number;
   zoneId?: string;
+  openedByDevice?: string;
+  /** The Z report as JSON text, written at closing. */
+  zReportData?: string;
   [extra: string]: unknown;
 }
 
@@ -201,11 +229,30 @@ export interface StockMovementRecord {
   movementId: string;
   type: string;
   barcode?: string;
+  lineId?: string;
+  /** Signed: negative leaves stock, positive enters it. */
+  qty?: number;
+  reasonCode?: string;
+  comment?: string;
   receiptId?: string;
   writeoffId?: string;
+  zoneId?: string;
+  userId?: string;
   createdAt: number;
   syncState?: number;
   synced?: boolean;
+  syncError?: string;
+  syncRejectedAt?: number;
+  [extra: string]: unknown;
+}
+
+export interface WriteoffItem {
+  lineId?: string;
+  barcode?: string;
+  name?: string;
+  qty: number;
+  price: number;
+  datamatrix?: string;
   [extra: string]: unknown;
 }
 
@@ -213,9 +260,19 @@ export interface WriteoffRecord {
   id?: number;
   writeoffId: string;
   receiptId?: string;
+  /** "manual", "return_writeoff" or "marking_hold". */
+  origin?: string;
   reasonCode?: string;
+  comment?: string;
+  items?: WriteoffItem[];
+  total?: number;
+  userId?: string;
+  userName?: string;
+  zoneId?: string;
   createdAt: number;
   syncState?: number;
   synced?: boolean;
+  syncError?: string;
+  syncRejectedAt?: number;
   [extra: string]: unknown;
 }
