@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatMoney, roundMoney, addMoney, normalizeCurrency } from './money';
-import { formatWeight, formatQuantity } from './quantity';
+import { formatWeight, formatQuantity, qtyExceeds, qtyPositive } from './quantity';
 import { isUuid, shortId, newUuid } from './ids';
 import { can, resolvePermissions } from './permissions';
 import { paymentLabel, settlementLabel } from './labels';
@@ -37,6 +37,20 @@ describe('quantities and dates', () => {
     expect(formatWeight(1.25)).toBe('1,250 кг');
     expect(formatQuantity(2, 'шт')).toBe('2');
     expect(formatQuantity(0.5, 'кг')).toBe('0,500 кг');
+  });
+
+  it.each([
+    [1.001 + 0.001, 1.001, false],
+    [1.001 + 0.002, 1.001, true],
+    [0.3, 0.1 + 0.2, false],
+  ])('qtyExceeds(%s, %s) is %s within the 0.001 tolerance', (a, b, expected) => {
+    expect(qtyExceeds(a, b)).toBe(expected);
+  });
+
+  it('counts only quantities above the tolerance', () => {
+    expect(qtyPositive(0.001)).toBe(false);
+    expect(qtyPositive(0.0014)).toBe(false);
+    expect(qtyPositive(0.002)).toBe(true);
   });
 
   it('writes Russian day.month.year hours:minutes', () => {

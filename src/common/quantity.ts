@@ -24,3 +24,16 @@ export function formatQuantity(qty: number, unit?: string): string {
   if (isWeightUnit(unit)) return formatWeight(qty);
   return Number.isInteger(qty) ? String(qty) : formatNumberRu(roundQty(qty), 3);
 }
+
+/**
+ * `a` is more than `b` by more than the tolerance. Compared in whole thousandths,
+ * so 0.001 over (with its binary noise) is still within it.
+ */
+export function qtyExceeds(a: number, b: number): boolean {
+  return roundQty(a - b) > QTY_EPSILON;
+}
+
+/** A quantity worth counting: above the tolerance once rounded to 3 decimals. */
+export function qtyPositive(qty: number): boolean {
+  return roundQty(qty) > QTY_EPSILON;
+}

@@ -16,11 +16,11 @@ export function documentsFolder(): DocumentsFolder | null {
   const docs = nativeBridge()?.documents;
   if (!docs) return null;
   return {
-    readText: (name) => docs.readText(checkName(name)),
-    writeText: (name, text) => docs.writeText(checkName(name), text),
-    exists: (name) => docs.exists(checkName(name)),
-    rename: (from, to) => docs.rename(checkName(from), checkName(to)),
-    remove: (name) => docs.remove(checkName(name)),
+    readText: async (name) => docs.readText(checkName(name)),
+    writeText: async (name, text) => docs.writeText(checkName(name), text),
+    exists: async (name) => docs.exists(checkName(name)),
+    rename: async (from, to) => docs.rename(checkName(from), checkName(to)),
+    remove: async (name) => docs.remove(checkName(name)),
   };
 }
 
