@@ -14,7 +14,8 @@ import { ScannerListener } from './scanner';
 // The start-up of the till: an ordered list of named steps that fill a shared
 // context and end with the `Core`. Each service adds its own step at its place in
 // the order; a step that is awaited fails the start-up with its error, a background
-// step only logs.
+// step only logs. Step 1 (the initial `StartupStatus`) happens when the context is
+// made, and the last one is `bootstrap` handing back the assembled `Core`.
 
 /** Platform facts and test hooks the start-up depends on. */
 export interface BootstrapDeps {
