@@ -1,0 +1,307 @@
+// Returns against earlier sales of this till: what is still returnable, the checks a
+// return passes in checkout, and the search for sales to return against. Every
+// receipt that names a sale (returns and correction returns alike) draws on one
+// ledger, so nothing is given back twice.
+import { QTY_EPSILON, roundQty } from '../common/quantity';
+import type { PosDb } from '../core/db';
+import type { ReceiptItemRecord, ReceiptRecord } from '../core/records';
+import type { CartLine } from './receipt';
+
+export const RETURNABLE_STATUSES = ['fiscalized', 'non_fiscal'];
+export const RETURN_SEARCH_WINDOW_MS = 604_800_000;
+export const RETURN_SEARCH_MAX = 500;
+/** Money compares within a kopeck. */
+export const MONEY_EPSILON = 0.01;
+
+export const ReturnTexts = {
+  notFound: 'Исходный чек не найден на этой кассе',
+  notASale: 'Возврат можно оформить только по чеку продажи',
+  held: 'Чек ждёт решения по маркировке — возврат пока невозможен',
+  cancelled: 'Чек отменён — возврат по нему невозможен',
+  notReturnable: 'Возврат по этому чеку невозможен',
+  lineNotFound: 'Возвращаемая строка не найдена в исходном чеке',
+  markedOneByOne: 'Маркированная позиция возвращается по одной единице',
+  noCodeInSale: 'В исходном чеке нет кода маркировки для этой строки',
+  nonFiscalCashOnly: 'Нефискальный возврат возможен только наличными',
+  noSkipRight: 'Нет права на нефискальный возврат маркированного товара',
+  skipReason: 'Укажите причину возврата маркированного товара без кода',
+  needCode: 'Укажите код маркировки или оформите нефискальный возврат по праву',
+  noRefundRight: 'Нет права оформлять возврат',
+  allMoneyReturned: 'По этому чеку уже возвращена вся сумма',
+  moreThanSold: (available: string) => `Нельзя вернуть больше суммы продажи: доступно ${available}`,
+} as const;
+
+type Keyed = Pick<ReceiptItemRecord, 'lineId' | 'datamatrix' | 'barcode' | 'name' | 'price'>;
+
+const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+/** Identifies the same goods across a sale and its returns. */
+export function lineKey(line: Keyed): string {
+  const id = trimmed(line.lineId);
+  if (id) return `line:${id}`;
+  const code = trimmed(line.datamatrix);
+  if (code) return `dm:${code}`;
+  const barcode = trimmed(line.barcode);
+  if (barcode) return barcode;
+  return `${trimmed(line.name)}|${String(line.price)}`;
+}
+
+function sumByKey(lines: (Keyed & { qty: number })[]): Map<string, number> {
+  const sums = new Map<string, number>();
+  for (const l of lines) {
+    const k = lineKey(l);
+    sums.set(k, (sums.get(k) ?? 0) + (Number.isFinite(l.qty) ? l.qty : 0));
+  }
+  return sums;
+}
+
+/** Per line of the sale, in order, the quantity still returnable; lines of one key share it, earlier first. */
+export function returnableByLine(saleLines: ReceiptItemRecord[], returnedLines: ReceiptItemRecord[]): number[] {
+  const remaining = sumByKey(saleLines);
+  for (const [k, q] of sumByKey(returnedLines)) {
+    const sold = remaining.get(k);
+    if (sold !== undefined) remaining.set(k, Math.max(0, sold - q));
+  }
+  return saleLines.map((line) => {
+    const k = lineKey(line);
+    const r = remaining.get(k) ?? 0;
+    const rounded = roundQty(Math.min(line.qty, r));
+    const got = rounded > QTY_EPSILON ? rounded : 0;
+    remaining.set(k, Math.max(0, roundQty(r - got)));
+    return got;
+  });
+}
+
+export interface ReturnedSummary {
+  byLine: number[];
+  fullyReturned: boolean;
+  partiallyReturned: boolean;
+}
+
+export function summarize(sale: ReceiptRecord, returnedLines: ReceiptItemRecord[]): ReturnedSummary {
+  const lines = sale.items ?? [];
+  const byLine = returnableByLine(lines, returnedLines);
+  return {
+    byLine,
+    fullyReturned: lines.length > 0 && byLine.every((q) => q === 0),
+    partiallyReturned: lines.some((l, i) => byLine[i] < roundQty(l.qty)),
+  };
+}
+
+/** Every receipt that names the sale, whatever its status or document type. */
+export async function receiptsNaming(db: PosDb, receiptId: string): Promise<ReceiptRecord[]> {
+  return db.receipts.where('originalReceiptId').equals(receiptId).toArray();
+}
+
+export async function returnedItemsOf(db: PosDb, receiptId: string): Promise<ReceiptItemRecord[]> {
+  return (await receiptsNaming(db, receiptId)).flatMap((r) => r.items ?? []);
+}
+
+export async function getReturnedSummary(db: PosDb, sale: ReceiptRecord): Promise<ReturnedSummary> {
+  return summarize(sale, await returnedItemsOf(db, sale.receiptId));
+}
+
+/** Money of a sale not yet given back by any receipt naming it. */
+export function remainingAmount(sale: ReceiptRecord, naming: ReceiptRecord[]): number {
+  const given = naming.reduce((s, r) => s + Math.abs(Number.isFinite(r.total) ? (r.total as number) : 0), 0);
+  return Math.abs(sale.total ?? 0) - given;
+}
+
+/** A number rounded to `digits` and written without trailing zeros. */
+export function plainNumber(value: number, digits: number): string {
+  const f = 10 ** digits;
+  return String(Math.round(value * f) / f);
+}
+
+/** Refuses a money amount beyond what remains of the sale. */
+export function checkRemainingAmount(remaining: number, requested: number): string | undefined {
+  if (remaining <= MONEY_EPSILON) return ReturnTexts.allMoneyReturned;
+  if (requested > remaining + MONEY_EPSILON) return ReturnTexts.moreThanSold(plainNumber(remaining, 2));
+  return undefined;
+}
+
+export type ReturnNoun = 'возврате' | 'коррекции';
+
+/** The quantity (and price) rules shared by returns and correction returns. */
+export function validateReturnQuantities(
+  saleLines: ReceiptItemRecord[],
+  returnedLines: ReceiptItemRecord[],
+  requested: (Keyed & { qty: number })[],
+  noun: ReturnNoun,
+): { ok: true } | { ok: false; reason: string } {
+  if (requested.length === 0) return { ok: false, reason: noun === 'коррекции' ? 'Состав коррекции пуст' : 'Возврат пуст' };
+  const sold = sumByKey(saleLines);
+  const returned = sumByKey(returnedLines);
+  const asked = sumByKey(requested);
+  for (const [k, q] of asked) {
+    const s = sold.get(k);
+    if (s === undefined) return { ok: false, reason: `В ${noun} есть позиция, которой не было в исходном чеке` };
+    const available = s - (returned.get(k) ?? 0);
+    if (available <= QTY_EPSILON) return { ok: false, reason: 'По этой позиции уже возвращено всё проданное количество' };
+    if (q > available + QTY_EPSILON) {
+      return { ok: false, reason: `Нельзя вернуть больше проданного: доступно ${plainNumber(available, 3)}` };
+    }
+  }
+  // Money goes back at most at the price it was taken.
+  const topPrice = new Map<string, number>();
+  for (const l of saleLines) {
+    const k = lineKey(l);
+    topPrice.set(k, Math.max(topPrice.get(k) ?? -Infinity, l.price));
+  }
+  for (const l of requested) {
+    const top = topPrice.get(lineKey(l));
+    if (top !== undefined && l.price > top + 1e-9) {
+      return { ok: false, reason: `Цена позиции в ${noun} выше цены в исходном чеке` };
+    }
+  }
+  return { ok: true };
+}
+
+export interface ReturnCheckInput {
+  lines: CartLine[];
+  originalReceiptId?: string;
+  paymentMethod?: string;
+  canSkipMarking?: boolean;
+}
+
+export type ReturnCheck = { ok: true; fiscal: boolean; lines: CartLine[] } | { ok: false; reason: string };
+
+const isCash = (method: string | undefined) => (method ?? 'cash') === 'cash';
+
+/**
+ * The checks of a return in checkout. A return against a sale inherits the sale's
+ * fiscal mode; the answer's `lines` carry the sold codes taken over.
+ */
+export async function checkReturn(db: PosDb, input: ReturnCheckInput, fiscalIntent: boolean): Promise<ReturnCheck> {
+  const lines = input.lines.map((l) => ({ ...l }));
+  const originalId = input.originalReceiptId;
+  if (!originalId) {
+    let fiscal = fiscalIntent;
+    for (const l of lines) {
+      if (!l.requiresMarking) continue;
+      if (l.markingSkipped || l.markingInvalid) {
+        if (!input.canSkipMarking) return { ok: false, reason: ReturnTexts.noSkipRight };
+        if (!trimmed(l.markingReason)) return { ok: false, reason: ReturnTexts.skipReason };
+        fiscal = false;
+      } else if (!trimmed(l.datamatrix)) {
+        return { ok: false, reason: ReturnTexts.needCode };
+      }
+    }
+    if (!fiscal && !isCash(input.paymentMethod)) return { ok: false, reason: ReturnTexts.nonFiscalCashOnly };
+    return { ok: true, fiscal, lines };
+  }
+
+  const sale = await db.receipts.where('receiptId').equals(originalId).first();
+  if (!sale) return { ok: false, reason: ReturnTexts.notFound };
+  if ((sale.docType ?? 'sale') !== 'sale' || (sale.settlementType ?? 'income') === 'income_return') {
+    return { ok: false, reason: ReturnTexts.notASale };
+  }
+  if (!RETURNABLE_STATUSES.includes(sale.status)) {
+    if (sale.status === 'marking_review') return { ok: false, reason: ReturnTexts.held };
+    if (sale.status === 'cancelled') return { ok: false, reason: ReturnTexts.cancelled };
+    return { ok: false, reason: ReturnTexts.notReturnable };
+  }
+  const soldLines = sale.items ?? [];
+  for (const l of lines) {
+    if (!l.originalLineId) continue;
+    const sold = soldLines.find((s) => s.lineId === l.originalLineId);
+    if (!sold) return { ok: false, reason: ReturnTexts.lineNotFound };
+    if (trimmed(sold.datamatrix)) {
+      if (l.qty > 1 + QTY_EPSILON) return { ok: false, reason: ReturnTexts.markedOneByOne };
+      l.datamatrix = sold.datamatrix;
+      l.requiresMarking = true;
+    } else if (l.requiresMarking && sale.status !== 'non_fiscal') {
+      return { ok: false, reason: ReturnTexts.noCodeInSale };
+    }
+  }
+  const naming = await receiptsNaming(db, originalId);
+  const requested = lines.map((l) => ({ ...l, lineId: l.originalLineId }));
+  const valid = validateReturnQuantities(
+    soldLines,
+    naming.flatMap((r) => r.items ?? []),
+    requested,
+    'возврате',
+  );
+  if (!valid.ok) return valid;
+  const sum = lines.reduce((s, l) => s + l.price * l.qty, 0);
+  const moneyRefusal = checkRemainingAmount(remainingAmount(sale, naming), sum);
+  if (moneyRefusal) return { ok: false, reason: moneyRefusal };
+  const fiscal = sale.status !== 'non_fiscal';
+  if (!fiscal && !isCash(input.paymentMethod)) return { ok: false, reason: ReturnTexts.nonFiscalCashOnly };
+  return { ok: true, fiscal, lines };
+}
+
+export interface ReturnCandidate extends ReturnedSummary {
+  receipt: ReceiptRecord;
+  requiresCorrection: false;
+  nonFiscalSource: boolean;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function matchesQuery(r: ReceiptRecord, q: string): boolean {
+  if (r.receiptId.toLowerCase().includes(q)) return true;
+  const d = new Date(r.createdAt);
+  const local = `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
+  if (local.includes(q)) return true;
+  if (d.toISOString().slice(0, 10).includes(q)) return true;
+  const total = String(r.total);
+  return total === q || total.startsWith(q);
+}
+
+function isReturnableSale(r: ReceiptRecord): boolean {
+  return (
+    (r.docType ?? 'sale') === 'sale' &&
+    (r.settlementType ?? 'income') !== 'income_return' &&
+    RETURNABLE_STATUSES.includes(r.status)
+  );
+}
+
+/** How far back one read of the search reaches; small enough to stop early on a busy till. */
+const SEARCH_SLICE_MS = 21_600_000;
+
+/**
+ * Sales of the last 7 days that can be returned, newest first, filtered before the
+ * limit so a busy till still finds its older receipts.
+ */
+export async function findReceiptsForReturn(
+  db: PosDb,
+  query = '',
+  limit = 20,
+  now: number = Date.now(),
+): Promise<ReturnCandidate[]> {
+  const q = query.trim().toLowerCase();
+  const want = Math.max(0, Math.min(limit, RETURN_SEARCH_MAX));
+  const since = now - RETURN_SEARCH_WINDOW_MS;
+  const found: ReceiptRecord[] = [];
+  // Read the window in slices, newest first: bulk reads are far cheaper than a
+  // cursor, and a query that matches recent receipts stops after the first slice.
+  // Read the window in slices, newest first: bulk reads are far cheaper than a
+  // cursor, and a query that matches recent receipts stops after the first slice.
+  let hi: number | null = null;
+  let lo = Math.max(since, now - SEARCH_SLICE_MS);
+  while (found.length < want) {
+    const slice =
+      hi === null
+        ? await db.receipts.where('createdAt').aboveOrEqual(lo).toArray()
+        : await db.receipts.where('createdAt').between(lo, hi, true, false).toArray();
+    slice.sort((a, b) => b.createdAt - a.createdAt || (b.id ?? 0) - (a.id ?? 0));
+    for (const r of slice) {
+      if (isReturnableSale(r) && (!q || matchesQuery(r, q))) {
+        found.push(r);
+        if (found.length >= want) break;
+      }
+    }
+    if (lo <= since) break;
+    hi = lo;
+    lo = Math.max(since, lo - SEARCH_SLICE_MS);
+  }
+  return Promise.all(
+    found.map(async (receipt) => ({
+      receipt,
+      ...(await getReturnedSummary(db, receipt)),
+      requiresCorrection: false as const,
+      nonFiscalSource: receipt.status === 'non_fiscal',
+    })),
+  );
+}

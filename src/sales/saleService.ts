@@ -1,0 +1,117 @@
+// The sale service of the Core: checkout of sales and returns, and the lookups that
+// the cashier screen's return mode needs.
+import { createLogger, type Logger } from '../common/logger';
+import type { PosDb } from '../core/db';
+import type { ReceiptItemRecord, ReceiptRecord } from '../core/records';
+import { windowWidth } from '../platform/window';
+import { checkout, type CheckoutOptions, type CheckoutRequest, type CheckoutResult } from './checkout';
+import type { BusPort, FiscalPort, MarkingPort, StockPort } from './checkoutPorts';
+import {
+  getActiveShiftContext,
+  getDeviceId,
+  markQueuedForSync,
+  newReceiptId,
+  toReceiptItems,
+  toSaleItems,
+  type CartLine,
+  type SaleItem,
+  type ShiftContext,
+} from './receipt';
+import {
+  findReceiptsForReturn,
+  getReturnedSummary,
+  returnedItemsOf,
+  type ReturnCandidate,
+  type ReturnedSummary,
+} from './returns';
+
+export interface SaleServiceOptions {
+  stock: StockPort;
+  fiscal?: FiscalPort | null;
+  now?: () => number;
+  newId?: () => string;
+  deviceWidth?: () => number;
+  logger?: Logger;
+  eventLogger?: Logger;
+}
+
+export class SaleService {
+  /** The stock ledger that checkout moves goods through. */
+  readonly stock: StockPort;
+  private readonly fiscal: FiscalPort | null;
+  private readonly now: () => number;
+  private readonly newId: () => string;
+  private readonly deviceWidth: () => number;
+  private readonly log: Logger;
+  private readonly eventLog: Logger;
+
+  constructor(
+    readonly db: PosDb,
+    readonly bus: BusPort,
+    readonly marking: MarkingPort | null | undefined,
+    options: SaleServiceOptions,
+  ) {
+    this.stock = options.stock;
+    this.fiscal = options.fiscal ?? null;
+    this.now = options.now ?? (() => Date.now());
+    this.newId = options.newId ?? newReceiptId;
+    this.deviceWidth = options.deviceWidth ?? windowWidth;
+    this.log = options.logger ?? createLogger('Sale');
+    this.eventLog = options.eventLogger ?? createLogger('sale');
+  }
+
+  checkout(request: CheckoutRequest, options: CheckoutOptions = {}): Promise<CheckoutResult> {
+    return checkout(
+      {
+        db: this.db,
+        bus: this.bus,
+        stock: this.stock,
+        marking: this.marking,
+        fiscal: this.fiscal,
+        now: this.now,
+        newId: this.newId,
+        deviceWidth: this.deviceWidth,
+        log: this.log,
+        eventLog: this.eventLog,
+      },
+      request,
+      options,
+    );
+  }
+
+  newReceiptId(): string {
+    return this.newId();
+  }
+
+  getDeviceId(): Promise<string> {
+    return getDeviceId(this.db, this.deviceWidth);
+  }
+
+  getActiveShiftContext(): Promise<ShiftContext> {
+    return getActiveShiftContext(this.db);
+  }
+
+  markQueuedForSync(receiptId: string, synced = false): Promise<void> {
+    return markQueuedForSync(this.db, receiptId, synced);
+  }
+
+  toSaleItems(lines: CartLine[]): SaleItem[] {
+    return toSaleItems(lines);
+  }
+
+  toReceiptItems(lines: CartLine[], isReturn = false): ReceiptItemRecord[] {
+    return toReceiptItems(lines, isReturn);
+  }
+
+  findReceiptsForReturn(query = '', limit = 20): Promise<ReturnCandidate[]> {
+    return findReceiptsForReturn(this.db, query, limit, this.now());
+  }
+
+  getReturnedSummary(receipt: ReceiptRecord): Promise<ReturnedSummary> {
+    return getReturnedSummary(this.db, receipt);
+  }
+
+  returnedItemsOf(receiptId: string): Promise<ReceiptItemRecord[]> {
+    return returnedItemsOf(this.db, receiptId);
+  }
+}
