@@ -1,17 +1,64 @@
-// Minimal cloud entry point; the full server is built out in server/app.ts.
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
+// The cloud server: settings from the environment, the database (embedded unless
+// DATABASE_URL is set), migrations, then the API and the built till on one port.
+import { mkdirSync } from 'node:fs';
+import { buildApp, LOG_REDACT } from './app';
+import { loadJwtSecret } from './auth/secrets';
+import { loadConfig } from './config';
+import { openDatabase } from './db/database';
+import { acquireLock, DatabaseInUseError } from './db/lock';
+import { migrateToLatest } from './db/migrate';
+import { demoText, seedDemo } from './demo';
 
-const port = Number(process.env.PORT ?? 3000);
-const host = process.env.HOST ?? '0.0.0.0';
-const distDir = path.resolve(process.env.TILL_DIST ?? 'dist');
-
-const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'info' } });
-app.get('/api/v1/health', async () => ({ ok: true }));
-if (existsSync(distDir)) {
-  await app.register(fastifyStatic, { root: distDir, prefix: '/' });
+const config = loadConfig();
+let release = () => {};
+if (!config.databaseUrl) {
+  mkdirSync(config.dataDir, { recursive: true });
+  try {
+    release = acquireLock(config.dataDir);
+  } catch (e) {
+    console.error(`[cloud] ${e instanceof DatabaseInUseError ? e.message : String(e)}`);
+    process.exit(1);
+  }
 }
-await app.listen({ port, host });
-console.log(`[cloud] listening on http://localhost:${port}`);
+
+const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+await migrateToLatest(database.db);
+const jwtSecret = await loadJwtSecret(database.db, config.jwtSecret);
+
+const app = await buildApp({
+  db: database.db,
+  jwtSecret,
+  corsOrigins: config.corsOrigins,
+  logger: { level: config.logLevel, redact: { paths: LOG_REDACT, censor: '[hidden]' } },
+  tillDist: config.tillDist,
+  bodyLimit: config.bodyLimit,
+  trustProxy: config.trustProxy,
+});
+
+let stopping = false;
+async function stop(code: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  try {
+    await app.close();
+    await database.close();
+  } finally {
+    release();
+    process.exit(code);
+  }
+}
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (e) {
+  console.error(`[cloud] cannot listen on ${config.host}:${config.port}: ${(e as Error).message}`);
+  await stop(1);
+}
+const shown = `http://localhost:${config.port}`;
+if (process.env.DEMO_SEED === '1') {
+  const info = await seedDemo(database.db, { password: process.env.DEMO_PASSWORD, pins: process.env.DEMO_PINS });
+  if (info) console.log(demoText(info, shown));
+}
+console.log(`[cloud] listening on ${shown} (API at ${shown}/api/v1)`);

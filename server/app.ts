@@ -1,0 +1,117 @@
+import fastifyCors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import './context';
+import { systemClock, type AppContext, type Clock } from './context';
+import type { Db } from './db/database';
+import { installErrorHandler } from './http/errors';
+import { safeJsonParse } from './http/validate';
+import { authRoutes } from './routes/auth';
+import { deviceRoutes } from './routes/devices';
+import { healthRoutes } from './routes/health';
+import { tenantRoutes } from './routes/tenant';
+import { userRoutes } from './routes/users';
+
+export interface BuildOptions {
+  db: Db;
+  jwtSecret: string;
+  clock?: Clock;
+  corsOrigins?: string[];
+  /** pino options, or false for silence (tests). */
+  logger?: FastifyServerOptions['logger'];
+  tillDist?: string | null;
+  bodyLimit?: number;
+  trustProxy?: boolean;
+  accessTtlSeconds?: number;
+  refreshTtlSeconds?: number;
+}
+
+/** Log fields that may carry secrets never reach the log. */
+export const LOG_REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  '*.password',
+  '*.pin',
+  '*.token',
+  '*.refresh_token',
+  '*.code',
+];
+
+export const API_PREFIX = '/api/v1';
+
+/** Every family of endpoints, each one plugin, mounted under the API prefix. */
+export const ROUTE_FAMILIES = [healthRoutes, authRoutes, deviceRoutes, userRoutes, tenantRoutes];
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: opts.bodyLimit ?? 1024 * 1024,
+    trustProxy: opts.trustProxy ?? false,
+  });
+  const ctx: AppContext = {
+    db: opts.db,
+    clock: opts.clock ?? systemClock,
+    jwtSecret: opts.jwtSecret,
+    accessTtlSeconds: opts.accessTtlSeconds ?? 900,
+    refreshTtlSeconds: opts.refreshTtlSeconds ?? 30 * 24 * 3600,
+  };
+  app.decorate('ctx', ctx);
+  app.decorateRequest('tenantId', '');
+  app.decorateRequest('device', null);
+  app.decorateRequest('director', null);
+  installErrorHandler(app);
+
+  // An empty body reads as none (the till may POST without one); bad JSON is a 400.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const s = typeof body === 'string' ? body : body.toString('utf8');
+    if (s.trim() === '') return done(null, undefined);
+    try {
+      done(null, safeJsonParse(s));
+    } catch {
+      const err = Object.assign(new Error('invalid JSON'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' });
+      done(err, undefined);
+    }
+  });
+
+  const allowed = new Set(opts.corsOrigins ?? []);
+  await app.register(fastifyCors, {
+    origin: (origin, cb) => cb(null, !origin || allowed.has(origin)),
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    allowedHeaders: ['authorization', 'content-type', 'accept'],
+    maxAge: 600,
+  });
+
+  await app.register(
+    async (api) => {
+      for (const family of ROUTE_FAMILIES) await api.register(family);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  const dist = opts.tillDist && existsSync(path.join(opts.tillDist, 'index.html')) ? opts.tillDist : null;
+  if (dist) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      // The page and the service worker must be re-read, or a till keeps an old build.
+      setHeaders: (res, file) => {
+        const base = path.basename(file);
+        if (base === 'index.html' || base === 'sw.js' || base === 'registerSW.js') {
+          res.header('cache-control', 'no-cache');
+        }
+      },
+    });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0];
+    // The till is one page: any other path that is not the API opens it.
+    if (dist && (req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/api/')) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'not_found' });
+  });
+  return app;
+}

@@ -1,0 +1,8 @@
+import type { Migration } from 'kysely';
+import * as m001 from './001_accounts';
+
+// Every migration in order. A new file NNN_name.ts is added here with the next number;
+// applied migrations are never edited.
+export const migrations: Record<string, Migration> = {
+  '001_accounts': m001,
+};

@@ -1,0 +1,156 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { isInn, isTaxSystem, type CloudStore, type TenantProfile } from '../../protocol/cloud';
+import { requireAdmin, requireDeviceOrDirector, requireDirector } from '../auth/hooks';
+import { HttpError, notFound, unprocessable } from '../http/errors';
+import { has, isUuidParam, objectBody, optionalText, text } from '../http/validate';
+import { mergeSettings } from '../services/tenantSettings';
+
+// The organisation: its legal details, its stores and its settings document.
+
+const STORE_FIELD = { max: 300 };
+
+// The requisites screen shows the answer's `error` as it stands, so these refusals read as text.
+const profileError = (detail: string, text: string) => new HttpError(422, text, detail);
+
+export const tenantRoutes: FastifyPluginAsync = async (app) => {
+  const profileOf = async (tenantId: string): Promise<TenantProfile> => {
+    const t = await app.ctx.db
+      .selectFrom('tenants')
+      .select(['id', 'name', 'inn', 'tax_system'])
+      .where('id', '=', tenantId)
+      .executeTakeFirst();
+    if (!t) throw notFound();
+    return {
+      id: t.id,
+      company_name: t.name,
+      inn: t.inn,
+      tax_system: isTaxSystem(t.tax_system) ? t.tax_system : 'usn_income',
+    };
+  };
+
+  app.get('/tenant/profile', { preHandler: requireDirector }, async (req) => profileOf(req.tenantId));
+
+  app.patch('/tenant/profile', { preHandler: requireAdmin }, async (req) => {
+    const body = objectBody(req.body);
+    const patch: { name?: string; inn?: string | null; tax_system?: string } = {};
+    if (has(body, 'company_name')) {
+      const v = body.company_name;
+      if (typeof v !== 'string' || !v.trim() || v.trim().length > 200) {
+        throw profileError('invalid_company_name', 'Укажите название организации');
+      }
+      patch.name = v.trim();
+    }
+    if (has(body, 'inn')) {
+      const v = body.inn;
+      if (v === null || v === '') patch.inn = null;
+      else if (isInn(v)) patch.inn = v;
+      else throw profileError('invalid_inn', 'ИНН должен содержать 10 (ООО) или 12 (ИП) цифр');
+    }
+    if (has(body, 'tax_system')) {
+      if (!isTaxSystem(body.tax_system)) throw profileError('invalid_tax_system', 'Неизвестная система налогообложения');
+      patch.tax_system = body.tax_system;
+    }
+    if (Object.keys(patch).length > 0) {
+      await app.ctx.db.updateTable('tenants').set(patch).where('id', '=', req.tenantId).execute();
+    }
+    return profileOf(req.tenantId);
+  });
+
+  const storeView = (s: { id: string; name: string; address: string }): CloudStore => ({
+    id: s.id,
+    name: s.name,
+    address: s.address,
+  });
+
+  app.get('/tenant/stores', { preHandler: requireDirector }, async (req) => {
+    const rows = await app.ctx.db
+      .selectFrom('stores')
+      .select(['id', 'name', 'address'])
+      .where('tenant_id', '=', req.tenantId)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    return rows.map(storeView);
+  });
+
+  app.post('/tenant/stores', { preHandler: requireAdmin }, async (req, reply) => {
+    const body = objectBody(req.body);
+    const row = await app.ctx.db
+      .insertInto('stores')
+      .values({
+        id: randomUUID(),
+        tenant_id: req.tenantId,
+        name: text(body, 'name', STORE_FIELD),
+        address: text(body, 'address', STORE_FIELD),
+        created_at: new Date(app.ctx.clock.now()),
+      })
+      .returning(['id', 'name', 'address'])
+      .executeTakeFirstOrThrow();
+    return reply.code(201).send(storeView(row));
+  });
+
+  app.patch<{ Params: { id: string } }>('/tenant/stores/:id', { preHandler: requireAdmin }, async (req) => {
+    if (!isUuidParam(req.params.id)) throw notFound();
+    const body = objectBody(req.body);
+    const patch: { name?: string; address?: string } = {};
+    const name = optionalText(body, 'name', STORE_FIELD);
+    const address = optionalText(body, 'address', STORE_FIELD);
+    if (name !== undefined) patch.name = name;
+    if (address !== undefined) patch.address = address;
+    if (!name && !address) throw unprocessable('nothing_to_change');
+    const row = await app.ctx.db
+      .updateTable('stores')
+      .set(patch)
+      .where('id', '=', req.params.id)
+      .where('tenant_id', '=', req.tenantId)
+      .returning(['id', 'name', 'address'])
+      .executeTakeFirst();
+    if (!row) throw notFound();
+    return storeView(row);
+  });
+
+  app.delete<{ Params: { id: string } }>('/tenant/stores/:id', { preHandler: requireAdmin }, async (req, reply) => {
+    if (!isUuidParam(req.params.id)) throw notFound();
+    const r = await app.ctx.db
+      .deleteFrom('stores')
+      .where('id', '=', req.params.id)
+      .where('tenant_id', '=', req.tenantId)
+      .executeTakeFirst();
+    if (Number(r.numDeletedRows ?? 0) === 0) throw notFound();
+    return reply.code(204).send();
+  });
+
+  app.get('/tenant/settings', { preHandler: requireDeviceOrDirector }, async (req) => {
+    const t = await app.ctx.db
+      .selectFrom('tenants')
+      .select(['settings'])
+      .where('id', '=', req.tenantId)
+      .executeTakeFirst();
+    if (!t) throw notFound();
+    return { settings: t.settings };
+  });
+
+  app.put('/tenant/settings', { preHandler: requireDeviceOrDirector }, async (req) => {
+    // A till writes its module switches with its device token; a director must be an admin.
+    if (req.director && req.director.role !== 'admin') throw new HttpError(403, 'admin_required');
+    const body = objectBody(req.body);
+    const settings = await app.ctx.db.transaction().execute(async (trx) => {
+      const t = await trx
+        .selectFrom('tenants')
+        .select(['settings'])
+        .where('id', '=', req.tenantId)
+        .forUpdate()
+        .executeTakeFirst();
+      if (!t) throw notFound();
+      const next = mergeSettings(t.settings, body);
+      await trx
+        .updateTable('tenants')
+        .set({ settings: JSON.stringify(next) })
+        .where('id', '=', req.tenantId)
+        .execute();
+      return next;
+    });
+    return { settings };
+  });
+};
