@@ -1,0 +1,186 @@
+import type { PosDb } from '../core/db';
+import type { ProductRecord } from '../core/records';
+import { compareByName, normalizeCategory } from './texts';
+
+// An in-memory index of the live products of the active version, so that name search,
+// item-code search and category pages over a shop-sized catalog do not read every row
+// on each key press. It holds only what those lookups match on; callers re-read the
+// chosen rows from the store, so prices and stock are always current and a row changed
+// behind the view's back is noticed (the view is then rebuilt).
+
+export interface ViewEntry {
+  id: number;
+  name: string;
+  lower: string;
+  barcode: string;
+  category: string;
+}
+
+export interface CategoryCount {
+  name: string;
+  count: number;
+}
+
+function entryOf(p: ProductRecord): ViewEntry {
+  const name = String(p.name ?? '');
+  return {
+    id: p.id as number,
+    name,
+    lower: name.toLowerCase(),
+    barcode: typeof p.barcode === 'string' ? p.barcode : '',
+    category: normalizeCategory(p.category),
+  };
+}
+
+function sortedIndex(list: ViewEntry[], entry: ViewEntry, cmp: (a: ViewEntry, b: ViewEntry) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(list[mid], entry) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+const byIdCmp = (a: ViewEntry, b: ViewEntry) => a.id - b.id;
+
+export class CatalogView {
+  /** Ascending id: the order of first occurrence and of item-code search. */
+  readonly byId: ViewEntry[];
+  /** Sorted by name: the order of every listing. */
+  readonly byName: ViewEntry[];
+  private byCategory: Map<string, ViewEntry[]> | null = null;
+  private categories: CategoryCount[] | null = null;
+
+  constructor(
+    readonly versionId: number,
+    live: ProductRecord[],
+  ) {
+    this.byId = live.map(entryOf).sort(byIdCmp);
+    this.byName = [...this.byId].sort(compareByName);
+  }
+
+  /** Entries of one (normalised) category, sorted by name. */
+  inCategory(category: string): ViewEntry[] {
+    if (!this.byCategory) {
+      const map = new Map<string, ViewEntry[]>();
+      for (const e of this.byName) {
+        const list = map.get(e.category);
+        if (list) list.push(e);
+        else map.set(e.category, [e]);
+      }
+      this.byCategory = map;
+    }
+    return this.byCategory.get(normalizeCategory(category)) ?? [];
+  }
+
+  /** Largest first; equal counts keep the order of first occurrence by id. */
+  listCategories(): CategoryCount[] {
+    if (!this.categories) {
+      const counts = new Map<string, number>();
+      for (const e of this.byId) counts.set(e.category, (counts.get(e.category) ?? 0) + 1);
+      this.categories = [...counts].map(([name, count]) => ({ name, count })).sort((a, b) => b.count - a.count);
+    }
+    return this.categories.map((c) => ({ ...c }));
+  }
+
+  /** First `limit` entries by name whose lower-cased name or stored barcode contains `q`. */
+  search(q: string, limit: number): ViewEntry[] {
+    const out: ViewEntry[] = [];
+    for (const e of this.byName) {
+      if (e.lower.includes(q) || (e.barcode !== '' && e.barcode.includes(q))) {
+        out.push(e);
+        if (out.length >= limit) break;
+      }
+    }
+    return out;
+  }
+
+  findByItemCode(code: string): ViewEntry | undefined {
+    return this.byId.find((e) => e.barcode.includes(code));
+  }
+
+  remove(id: number): void {
+    const i = this.byId.findIndex((e) => e.id === id);
+    if (i < 0) return;
+    const [old] = this.byId.splice(i, 1);
+    const j = this.byName.indexOf(old);
+    if (j >= 0) this.byName.splice(j, 1);
+    this.byCategory = null;
+    this.categories = null;
+  }
+
+  /** Puts the current state of one row: a live row of this version enters, anything else leaves. */
+  apply(p: ProductRecord): void {
+    if (typeof p.id !== 'number') return;
+    this.remove(p.id);
+    if (p.isDeleted === true || p.catalogVersionId !== this.versionId) return;
+    const e = entryOf(p);
+    this.byId.splice(sortedIndex(this.byId, e, byIdCmp), 0, e);
+    this.byName.splice(sortedIndex(this.byName, e, compareByName), 0, e);
+    this.byCategory = null;
+    this.categories = null;
+  }
+
+  /** Whether a row read back from the store still matches what the view holds for it. */
+  matches(e: ViewEntry, p: ProductRecord | undefined): p is ProductRecord {
+    return (
+      p !== undefined &&
+      p.isDeleted !== true &&
+      p.catalogVersionId === this.versionId &&
+      String(p.name ?? '') === e.name &&
+      (typeof p.barcode === 'string' ? p.barcode : '') === e.barcode &&
+      normalizeCategory(p.category) === e.category
+    );
+  }
+}
+
+export async function loadLiveProducts(db: PosDb, versionId: number): Promise<ProductRecord[]> {
+  const rows = await db.products.where('catalogVersionId').equals(versionId).toArray();
+  return rows.filter((p) => p.isDeleted !== true);
+}
+
+/**
+ * Holds the view of one version. A write that lands while a view is being built bumps
+ * the generation, so that build is handed to its waiting callers but not kept.
+ */
+export class CatalogViewCache {
+  private view: CatalogView | null = null;
+  private building: { versionId: number; promise: Promise<CatalogView> } | null = null;
+  private generation = 0;
+
+  constructor(private readonly db: PosDb) {}
+
+  invalidate(): void {
+    this.generation++;
+    this.view = null;
+    this.building = null;
+  }
+
+  /** Applies a change to the held view; a build in flight is dropped instead. */
+  patch(change: (view: CatalogView) => void): void {
+    if (this.building) {
+      this.generation++;
+      this.building = null;
+    }
+    if (this.view) change(this.view);
+  }
+
+  get(versionId: number): Promise<CatalogView> {
+    if (this.view && this.view.versionId === versionId) return Promise.resolve(this.view);
+    if (this.building && this.building.versionId === versionId) return this.building.promise;
+    const generation = this.generation;
+    const promise = loadLiveProducts(this.db, versionId).then((rows) => {
+      const view = new CatalogView(versionId, rows);
+      if (this.generation === generation) this.view = view;
+      if (this.building?.promise === promise) this.building = null;
+      return view;
+    });
+    promise.catch(() => {
+      if (this.building?.promise === promise) this.building = null;
+    });
+    this.building = { versionId, promise };
+    return promise;
+  }
+}
