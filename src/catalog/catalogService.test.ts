@@ -356,7 +356,7 @@ describe('price and minimum-stock edits', () => {
 
 describe('import as a new version', () => {
   it('adds the rows under a new active version with their defaults', async () => {
-    const { db, catalog } = await setup([{ name: 'Старый', barcode: '1' }]);
+    const { catalog } = await setup([{ name: 'Старый', barcode: '1' }]);
     const version = await catalog.importAsNewVersion(
       [
         { name: 'Сахар', price: 80, barcode: '1', stock: 5, unit: 'шт', category: 'Бакалея' },
