@@ -15,15 +15,18 @@ export function parseCloudVersion(value: unknown): number | undefined {
 /**
  * Resolves the active version. Given a transaction, reads inside it; a caller's
  * transaction without `catalogVersions` (checkout's) falls back to the highest version
- * that has products, which is the same answer for every store this till writes.
+ * that has products, which is the same answer for every store this till writes
+ * (the key itself is set by the first start, every import and every cloud download).
  */
 export async function resolveActiveVersionId(db: PosDb, tx?: Transaction): Promise<number | undefined> {
   const has = (name: string) => !tx || tx.storeNames.includes(name);
-  const meta: Table<MetaRecord, string> = tx ? tx.table('meta') : db.meta;
-  const active = (await meta.get('activeCatalogVersionId'))?.value;
-  if (typeof active === 'number' && Number.isFinite(active)) return active;
-  const cloud = parseCloudVersion((await meta.get('catalog_version'))?.value);
-  if (cloud !== undefined) return cloud;
+  if (has('meta')) {
+    const meta: Table<MetaRecord, string> = tx ? tx.table('meta') : db.meta;
+    const active = (await meta.get('activeCatalogVersionId'))?.value;
+    if (typeof active === 'number' && Number.isFinite(active)) return active;
+    const cloud = parseCloudVersion((await meta.get('catalog_version'))?.value);
+    if (cloud !== undefined) return cloud;
+  }
   if (has('catalogVersions')) {
     const versions: Table<CatalogVersionRecord, number> = tx ? tx.table('catalogVersions') : db.catalogVersions;
     const last = await versions.orderBy(':id').last();
