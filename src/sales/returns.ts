@@ -55,20 +55,20 @@ function sumByKey(lines: (Keyed & { qty: number })[]): Map<string, number> {
   return sums;
 }
 
-/** Per line of the sale, in order, the quantity still returnable; lines of one key share it, earlier first. */
+/**
+ * Per line of the sale, in order, the quantity still returnable. Returned goods of a
+ * key are taken from the sale's earlier lines of that key first, so what remains
+ * shows on the later ones.
+ */
 export function returnableByLine(saleLines: ReceiptItemRecord[], returnedLines: ReceiptItemRecord[]): number[] {
-  const remaining = sumByKey(saleLines);
-  for (const [k, q] of sumByKey(returnedLines)) {
-    const sold = remaining.get(k);
-    if (sold !== undefined) remaining.set(k, Math.max(0, sold - q));
-  }
+  const returned = sumByKey(returnedLines);
   return saleLines.map((line) => {
     const k = lineKey(line);
-    const r = remaining.get(k) ?? 0;
-    const rounded = roundQty(Math.min(line.qty, r));
-    const got = rounded > QTY_EPSILON ? rounded : 0;
-    remaining.set(k, Math.max(0, roundQty(r - got)));
-    return got;
+    const left = returned.get(k) ?? 0;
+    const taken = Math.min(line.qty, left);
+    returned.set(k, Math.max(0, roundQty(left - taken)));
+    const rest = roundQty(line.qty - taken);
+    return rest > QTY_EPSILON ? rest : 0;
   });
 }
 
