@@ -1,0 +1,135 @@
+import { formatMoney } from '../../../common/money';
+import { formatQuantity } from '../../../common/quantity';
+import { isWeightUnit } from '../../../common/quantity';
+import { canGrow, cartTotal, type CartLine } from './cart';
+
+export interface FiscalBlockProps {
+  uncoded: boolean;
+  canSkipFiscalization: boolean;
+  fiscalPref: boolean;
+  onFiscalPref(on: boolean): void;
+}
+
+/** Whether this receipt goes to the register, and who may change that. */
+export function FiscalBlock({ uncoded, canSkipFiscalization, fiscalPref, onFiscalPref }: FiscalBlockProps) {
+  if (uncoded) {
+    return (
+      <p className="fiscal-block fiscal-block--danger">
+        В чеке есть товар без кода маркировки — чек будет без ККТ, оплата только наличными.
+      </p>
+    );
+  }
+  if (canSkipFiscalization) {
+    return (
+      <label className="fiscal-block">
+        <input type="checkbox" checked={fiscalPref} onChange={(e) => onFiscalPref(e.target.checked)} />
+        <span>
+          Фискализировать чек в ККТ <small>наличные · карта и СБП — всегда</small>
+        </span>
+      </label>
+    );
+  }
+  return (
+    <label className="fiscal-block">
+      <input type="checkbox" checked disabled />
+      <span>
+        Чек будет фискализирован <small>Снять фискализацию может старший смены или управляющий</small>
+      </span>
+    </label>
+  );
+}
+
+export interface CartPanelProps {
+  lines: CartLine[];
+  currency: string;
+  processing: boolean;
+  hasShift: boolean;
+  onStep(lineId: string, direction: 1 | -1): void;
+  onRemove(lineId: string): void;
+  onPay(): void;
+  onCancel(): void;
+  fiscal: FiscalBlockProps;
+}
+
+function qtyText(line: CartLine): string {
+  return isWeightUnit(line.unit) ? formatQuantity(line.qty, line.unit) : formatQuantity(line.qty);
+}
+
+export function CartPanel(p: CartPanelProps) {
+  const total = cartTotal(p.lines);
+  const empty = p.lines.length === 0;
+  const payDisabled = empty || p.processing || !p.hasShift;
+  return (
+    <div className="cart">
+      {empty ? (
+        <p className="cashier-empty">Отсканируйте товар или выберите из плитки.</p>
+      ) : (
+        <ul className="cart__lines" aria-label="Позиции чека">
+          {p.lines.map((l) => (
+            <li key={l.lineId} className="cart-line" data-testid="cart-line">
+              <div className="cart-line__main">
+                <span className="cart-line__name">
+                  {l.requiresMarking && <span title={l.datamatrix ? 'Код маркировки считан' : 'Нужен код маркировки'}>🏷 </span>}
+                  {l.name}
+                </span>
+                <span className="cart-line__sum">
+                  {formatMoney(l.price, p.currency)} × {qtyText(l)} = {formatMoney(l.price * l.qty, p.currency)}
+                </span>
+              </div>
+              <div className="cart-line__qty">
+                {l.datamatrix ? (
+                  <span className="cart-line__count">1</span>
+                ) : (
+                  <>
+                    <button type="button" className="qty-btn" aria-label="Меньше" onClick={() => p.onStep(l.lineId, -1)}>
+                      −
+                    </button>
+                    <span className="cart-line__count">{qtyText(l)}</span>
+                    <button
+                      type="button"
+                      className="qty-btn"
+                      aria-label="Больше"
+                      disabled={!canGrow(l)}
+                      title={l.maxQty !== undefined && !canGrow(l) ? 'Достигнуто количество из исходного чека' : undefined}
+                      onClick={() => p.onStep(l.lineId, 1)}
+                    >
+                      +
+                    </button>
+                  </>
+                )}
+                <button type="button" className="qty-btn qty-btn--del" aria-label="Удалить" onClick={() => p.onRemove(l.lineId)}>
+                  ✕
+                </button>
+              </div>
+            </li>
+          ))}
+        </ul>
+      )}
+      <div className="cart__foot">
+        <div className="cart__total">
+          <span>Итого</span>
+          <strong data-testid="cart-total">{formatMoney(total, p.currency)}</strong>
+        </div>
+        <FiscalBlock {...p.fiscal} />
+        <button
+          type="button"
+          className="btn btn--primary cart__pay"
+          disabled={payDisabled}
+          title={!p.hasShift ? 'Откройте смену перед продажей' : undefined}
+          onClick={p.onPay}
+        >
+          {p.processing ? 'ОФОРМЛЕНИЕ…' : 'ОПЛАТИТЬ'}
+        </button>
+        <button
+          type="button"
+          className="link cart__cancel"
+          title="Очистить чек"
+          disabled={empty || p.processing}
+          onClick={p.onCancel}
+        >
+          Отменить чек
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,155 @@
+import { useEffect, useRef } from 'react';
+import { formatMoney, roundMoney } from '../../../common/money';
+import { FiscalBlock, type FiscalBlockProps } from './CartPanel';
+import { Modal } from './Modal';
+import { addCash, applyCashKey, cashCovers, parseCashGiven, type PayMethod } from './payment';
+
+export type PayStage = 'choose' | 'cash' | 'card';
+
+export interface PaymentDialogProps {
+  stage: PayStage;
+  onStage(stage: PayStage): void;
+  total: number;
+  currency: string;
+  cashText: string;
+  onCashText(update: (prev: string) => string): void;
+  processing: boolean;
+  narrow: boolean;
+  cashOnly: boolean;
+  sbpSupported: boolean;
+  cardMode: 'integrated' | 'manual';
+  fiscal: FiscalBlockProps;
+  onCheckout(method: PayMethod): void;
+  onClose(): void;
+  /** A key the dialog consumed is reported, so a scan that began with it can take it back. */
+  onConsumedKey?(key: string, undo: () => void): void;
+}
+
+const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '00', '0', '⌫'];
+
+export function PaymentDialog(p: PaymentDialogProps) {
+  const given = parseCashGiven(p.cashText);
+  const covers = cashCovers(given, p.total, p.currency);
+  const latest = useRef(p);
+  latest.current = p;
+
+  useEffect(() => {
+    if (p.stage !== 'cash') return;
+    const onKey = (e: KeyboardEvent) => {
+      const cur = latest.current;
+      if (e.defaultPrevented) return;
+      const key = /^\d$/.test(e.key) ? e.key : e.key === 'Backspace' ? '⌫' : null;
+      if (key) {
+        e.preventDefault();
+        const before = cur.cashText;
+        cur.onCashText((prev) => applyCashKey(prev, key));
+        if (key !== '⌫') cur.onConsumedKey?.(e.key, () => cur.onCashText(() => before));
+        return;
+      }
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        cur.onStage('choose');
+      } else if (e.key === 'Enter') {
+        e.preventDefault();
+        if (!cur.processing && cashCovers(parseCashGiven(cur.cashText), cur.total, cur.currency)) cur.onCheckout('cash');
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [p.stage]);
+
+  const diff = given - Math.abs(p.total);
+  return (
+    <Modal label="Оплата" title={`Оплата чека на сумму ${formatMoney(p.total, p.currency)}`} onClose={p.onClose}>
+      {p.stage === 'choose' && (
+        <div className="pay-choose">
+          <button type="button" className="btn btn--big" data-autofocus onClick={() => p.onStage('cash')}>
+            Наличные
+          </button>
+          {!p.cashOnly && p.sbpSupported && (
+            <button type="button" className="btn btn--big" disabled={p.processing} onClick={() => p.onCheckout('sbp')}>
+              СБП / QR
+            </button>
+          )}
+          {!p.cashOnly && !p.narrow && (
+            <button
+              type="button"
+              className="btn btn--big"
+              disabled={p.processing}
+              onClick={() => (p.cardMode === 'integrated' ? p.onCheckout('card') : p.onStage('card'))}
+            >
+              Банковская карта
+            </button>
+          )}
+          <p className="pay-note">
+            {p.cashOnly ? 'Товар без кода — только наличные, чек без ККТ' : 'Карта и СБП фискализируются всегда'}
+          </p>
+          <button type="button" className="btn" onClick={p.onClose}>
+            Отмена
+          </button>
+        </div>
+      )}
+      {p.stage === 'cash' && (
+        <div className="pay-cash">
+          <div className="pay-cash__given" data-testid="cash-given">
+            {formatMoney(given, p.currency)}
+          </div>
+          <FiscalBlock {...p.fiscal} />
+          <div className={`pay-cash__diff ${diff < 0 && !covers ? 'pay-cash__diff--short' : 'pay-cash__diff--ok'}`}>
+            {covers ? `Сдача: ${formatMoney(Math.max(0, diff), p.currency)}` : `Не хватает: ${formatMoney(-diff, p.currency)}`}
+          </div>
+          <div className="pay-cash__quick">
+            <button type="button" className="btn" onClick={() => p.onCashText(() => String(roundMoney(Math.abs(p.total), p.currency)))}>
+              Ровно
+            </button>
+            {[500, 1000, 5000].map((a) => (
+              <button type="button" key={a} className="btn" onClick={() => p.onCashText((prev) => addCash(prev, a))}>
+                +{a}
+              </button>
+            ))}
+          </div>
+          <div className="pay-cash__keypad">
+            {KEYS.map((k) => (
+              <button
+                type="button"
+                key={k}
+                className="btn key"
+                aria-label={k === '⌫' ? 'Стереть' : undefined}
+                onClick={() => p.onCashText((prev) => applyCashKey(prev, k))}
+              >
+                {k}
+              </button>
+            ))}
+            <button type="button" className="btn key key--wide" onClick={() => p.onCashText(() => '0')}>
+              Очистить
+            </button>
+          </div>
+          <button
+            type="button"
+            className="btn btn--primary btn--big"
+            disabled={!covers || p.processing}
+            onClick={() => p.onCheckout('cash')}
+          >
+            Подтвердить и закрыть чек
+          </button>
+          <button type="button" className="btn" onClick={() => p.onStage('choose')}>
+            Назад
+          </button>
+          <p className="pay-hint">Можно вводить с клавиатуры ПК · Enter — закрыть чек · Esc — назад</p>
+        </div>
+      )}
+      {p.stage === 'card' && (
+        <div className="pay-card">
+          <p className="pay-card__sum">К оплате: {formatMoney(p.total, p.currency)}</p>
+          <p>Проведите оплату на банковском терминале.</p>
+          <button type="button" className="btn btn--primary btn--big" disabled={p.processing} onClick={() => p.onCheckout('card')}>
+            Оплата подтверждена
+          </button>
+          <button type="button" className="btn" onClick={() => p.onStage('choose')}>
+            Назад
+          </button>
+        </div>
+      )}
+    </Modal>
+  );
+}

@@ -1,0 +1,125 @@
+import { useState } from 'react';
+import { formatMoney } from '../../../common/money';
+import { formatTimeRu } from '../../../common/dates';
+import { Modal } from './Modal';
+import type { ActiveShift } from './services';
+
+export const SHIFT_AGE_WARNING_MS = 82_800_000;
+
+export interface ShiftPanelProps {
+  shift: ActiveShift;
+  deviceId: string;
+  currency: string;
+  manageShifts: boolean;
+  closing: boolean;
+  onClose(): void;
+  now?: number;
+}
+
+export function ShiftPanel({ shift, deviceId, currency, manageShifts, closing, onClose, now = Date.now() }: ShiftPanelProps) {
+  const m = (v: number | undefined) => formatMoney(v ?? 0, currency);
+  const mine = !shift.openedByDevice || shift.openedByDevice === deviceId;
+  const returns = (shift.returnsCount ?? 0) > 0 ? ` · возвратов: ${shift.returnsCount} на ${m(shift.returnsTotal)}` : '';
+  return (
+    <div className="shift-panel" data-testid="shift-panel">
+      <div className="shift-panel__row">
+        <span className="shift-panel__line">
+          Смена №{shift.shiftNumber} · {shift.cashierName ?? ''} · {formatTimeRu(shift.openedAt)} · продаж:{' '}
+          {shift.salesCount ?? 0} · {m(shift.totalSales)}
+          {returns}
+        </span>
+        <span className="shift-panel__buttons">
+          {/* Containers and return mode are reached from here once their screens exist. */}
+          {manageShifts ? (
+            <button
+              type="button"
+              className="btn"
+              disabled={!mine || closing}
+              title={mine ? 'Закрыть смену' : 'Смену закрывают на кассе-открывателе (или из админки директора)'}
+              onClick={onClose}
+            >
+              Закрыть смену
+            </button>
+          ) : (
+            <span className="shift-panel__note">Закрытие смены — требуются права администратора</span>
+          )}
+        </span>
+      </div>
+      {manageShifts && !mine && (
+        <p className="shift-panel__note">
+          Смену открыто на другой кассе этой зоны — закрытие доступно только на кассе-открывателе или из админки
+          директора.
+        </p>
+      )}
+      {now - shift.openedAt > SHIFT_AGE_WARNING_MS && (
+        <p className="shift-panel__warn">
+          Смена открыта более 23 ч — закройте её, иначе она закроется автоматически по таймауту 24 ч.
+        </p>
+      )}
+    </div>
+  );
+}
+
+export function ClosedShiftBanner({ onOpen }: { onOpen(): void }) {
+  return (
+    <div className="shift-banner" data-testid="shift-banner">
+      <span>Кассовая смена закрыта</span>
+      <button type="button" className="btn btn--primary" onClick={onOpen}>
+        Открыть смену
+      </button>
+    </div>
+  );
+}
+
+export interface OpenShiftDialogProps {
+  opening: boolean;
+  onOpen(initialCash: number, fiscalizationEnabled: boolean): void;
+  onCancel(): void;
+}
+
+export function OpenShiftDialog({ opening, onOpen, onCancel }: OpenShiftDialogProps) {
+  const [cash, setCash] = useState('');
+  const [fiscal, setFiscal] = useState(true);
+  const submit = () => {
+    if (opening) return;
+    const n = Number(cash.replace(',', '.'));
+    onOpen(Number.isFinite(n) && n > 0 ? n : 0, fiscal);
+  };
+  return (
+    <Modal label="Открытие кассовой смены" title="Открытие кассовой смены" onClose={opening ? undefined : onCancel}>
+      <form
+        className="open-shift"
+        onSubmit={(e) => {
+          e.preventDefault();
+          submit();
+        }}
+      >
+        <label>
+          Размен в кассе (наличные)
+          <input
+            data-autofocus
+            type="number"
+            min={0}
+            step={0.01}
+            placeholder="0.00"
+            inputMode="decimal"
+            value={cash}
+            onChange={(e) => setCash(e.target.value)}
+          />
+        </label>
+        <label className="otf__check">
+          <input type="checkbox" checked={fiscal} onChange={(e) => setFiscal(e.target.checked)} />
+          Фискализация по умолчанию включена
+        </label>
+        <div className="otf__buttons">
+          <button type="submit" className="btn btn--primary" disabled={opening}>
+            Открыть смену
+          </button>
+          <button type="button" className="btn" disabled={opening} onClick={onCancel}>
+            Отмена
+          </button>
+        </div>
+      </form>
+    </Modal>
+  );
+}

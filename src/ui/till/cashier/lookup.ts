@@ -1,0 +1,167 @@
+// What a scanned or typed code means at the till: which dialog takes it, or which
+// product it adds. The screen hands in its current state through `ScanContext`,
+// read at the moment a code arrives.
+import { roundQty } from '../../../common/quantity';
+import { cartQtyOf, isWeighed, newLineId, putLine, type CartLine } from './cart';
+import type { CatalogApi, CatalogProduct, MarkingApi } from './services';
+import { parseWeighedBarcode } from './weighed';
+
+export interface ScanResult {
+  found: boolean;
+  name?: string;
+  barcode: string;
+  price?: number;
+  cartQty?: number;
+  canCreate?: boolean;
+}
+
+export interface NoticeInput {
+  kind: 'info' | 'error';
+  text: string;
+  action?: { label: string; run: () => void };
+}
+
+export interface ScanContext {
+  catalog: CatalogApi | undefined;
+  marking: MarkingApi | undefined;
+  /** The marking plugin exists and reports itself switched off. */
+  markingDisabled: boolean;
+  createOnTill: boolean;
+  narrow: boolean;
+  getLines(): CartLine[];
+  setLines(lines: CartLine[]): void;
+  /** Line ids of marked lines waiting for their code, oldest first. */
+  getPending(): string[];
+  setPending(ids: string[]): void;
+  notify(notice: NoticeInput): void;
+  /** The on-the-fly dialog, when open, takes scanned barcodes. */
+  onTheFlyOpen(): boolean;
+  fillOnTheFlyBarcode(code: string): void;
+  openOnTheFly(barcode: string): void;
+  /** A "кг" product scanned without a weight; the screen decides how to weigh it. */
+  askWeight(product: CatalogProduct): void;
+  beep(): void;
+}
+
+function looksLikeMarking(marking: MarkingApi | undefined, text: string): boolean {
+  if (!marking || typeof marking.looksLike !== 'function') return false;
+  try {
+    return marking.looksLike(text) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** A weighed-goods code adds weight only to goods sold by weight, and never weighs 0. */
+async function lookupWeighed(ctx: ScanContext, text: string): Promise<ScanResult | null> {
+  const parsed = parseWeighedBarcode(text);
+  if (!parsed || !ctx.catalog) return null;
+  const whole = await ctx.catalog.findByBarcode(text);
+  // A piece product whose own barcode starts with 2 is an ordinary barcode.
+  if (whole && !isWeighed(whole)) return null;
+  // The item code must be the product's whole barcode: as a substring it would
+  // match unrelated goods whose barcodes merely contain those five digits.
+  const product = whole ?? (await ctx.catalog.findByBarcode(parsed.itemCode));
+  if (!product || !isWeighed(product)) {
+    ctx.notify({ kind: 'error', text: `Весовой товар не найден (артикул ${parsed.itemCode})` });
+    return { found: false, barcode: text, canCreate: await canCreate(ctx) };
+  }
+  if (parsed.grams <= 0) {
+    ctx.notify({ kind: 'error', text: `Нулевой вес в штрихкоде весового товара: ${product.name}` });
+    return { found: false, barcode: text, canCreate: false };
+  }
+  const before = cartQtyOf(ctx.getLines(), product);
+  addProductToCart(ctx, product, parsed.kg);
+  ctx.notify({ kind: 'info', text: `Добавлено: ${product.name} (${parsed.kg} кг)` });
+  return {
+    found: true,
+    name: product.name,
+    barcode: text,
+    price: product.price,
+    cartQty: roundQty(before + parsed.kg),
+  };
+}
+
+async function canCreate(ctx: ScanContext): Promise<boolean> {
+  if (!ctx.createOnTill || !ctx.catalog) return false;
+  try {
+    return (await ctx.catalog.isOnTheFlyAllowed()) !== false;
+  } catch {
+    return false;
+  }
+}
+
+/** Looks a code up in the active catalog and adds what it finds. */
+export async function lookupScannedCode(ctx: ScanContext, rawText: string): Promise<ScanResult> {
+  const text = rawText.trim();
+  if (!text) return { found: false, barcode: '', canCreate: false };
+  try {
+    const weighed = await lookupWeighed(ctx, text);
+    if (weighed) return weighed;
+    const product = ctx.catalog ? await ctx.catalog.findByBarcode(text) : null;
+    if (product) {
+      const before = cartQtyOf(ctx.getLines(), product);
+      if (isWeighed(product)) {
+        ctx.askWeight(product);
+        return { found: true, name: product.name, barcode: text, price: product.price, cartQty: before };
+      }
+      addProductToCart(ctx, product, 1);
+      ctx.notify({ kind: 'info', text: `Добавлено: ${product.name}` });
+      return { found: true, name: product.name, barcode: text, price: product.price, cartQty: roundQty(before + 1) };
+    }
+    const creatable = await canCreate(ctx);
+    ctx.notify({
+      kind: 'error',
+      text: `Товар не найден в каталоге: ${text}`,
+      action: creatable ? { label: 'Добавить на лету', run: () => ctx.openOnTheFly(text) } : undefined,
+    });
+    return { found: false, barcode: text, canCreate: creatable };
+  } catch (err) {
+    // A failing lookup adds nothing and shows nothing; the next scan tries again.
+    console.warn('[scanner] поиск товара не удался:', err);
+    return { found: false, barcode: text, canCreate: false };
+  }
+}
+
+/**
+ * The one rule for adding a product. No quantity means one piece, or, for goods
+ * sold by weight, that the weight is still to be asked.
+ */
+export function addProductToCart(ctx: ScanContext, product: CatalogProduct, qty?: number): void {
+  if (isWeighed(product) && qty === undefined) {
+    ctx.askWeight(product);
+    return;
+  }
+  const lines = ctx.getLines();
+  if (!product.requiresMarking || ctx.markingDisabled) {
+    ctx.setLines(putLine(lines, { ...product, requiresMarking: false }, { qty }));
+    return;
+  }
+  // A marked unit waits for its code on a line of its own.
+  const lineId = newLineId();
+  ctx.setLines(putLine(lines, product, { qty, lineId }));
+  ctx.setPending([...ctx.getPending(), lineId]);
+  ctx.notify({ kind: 'info', text: 'Отсканируйте код маркировки DataMatrix' });
+}
+
+/** Routing of a hardware scan (`BARCODE_SCANNED`): the first place that wants it takes it. */
+export async function routeScan(ctx: ScanContext, raw: string): Promise<ScanResult | null> {
+  if (ctx.onTheFlyOpen()) {
+    ctx.fillOnTheFlyBarcode(raw.trim());
+    return null;
+  }
+  const pending = ctx.getPending();
+  if (pending.length > 0 && looksLikeMarking(ctx.marking, raw)) {
+    const lines = ctx.getLines();
+    const waiting = pending.find((id) => lines.some((l) => l.lineId === id && !l.datamatrix));
+    if (waiting) {
+      ctx.setLines(lines.map((l) => (l.lineId === waiting ? { ...l, datamatrix: raw.trim() } : l)));
+      ctx.setPending(pending.filter((id) => id !== waiting));
+      ctx.beep();
+    } else {
+      ctx.setPending([]);
+    }
+    return null;
+  }
+  return lookupScannedCode(ctx, raw);
+}
