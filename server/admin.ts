@@ -1,0 +1,98 @@
+// Tenant administration from the command line:
+//   npm run cloud:admin -- create-tenant --name "Ромашка" --login director --password '…' [--pin 1234]
+//   npm run cloud:admin -- create-user --tenant <id> --login "Анна" --pin 2345 [--role-preset cashier]
+//   npm run cloud:admin -- create-user --tenant <id> --login boss2 --role admin --password '…' [--pin 3456]
+//   npm run cloud:admin -- revoke-device --tenant <id> --device <device id>
+// Honours DATA_DIR and DATABASE_URL like the server. Prints one line of JSON.
+import { mkdirSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { loadConfig } from './config';
+import { openDatabase } from './db/database';
+import { acquireLock, DatabaseInUseError } from './db/lock';
+import { migrateToLatest } from './db/migrate';
+import { HttpError } from './http/errors';
+import { createTenant, createUser, tenantExists } from './services/accounts';
+import { revokeDevice } from './services/devices';
+
+const USAGE = `usage: cloud:admin -- create-tenant --name N --login L --password P [--pin NNNN]
+       cloud:admin -- create-user --tenant ID --login L [--pin NNNN] [--role-preset KEY] [--role admin --password P]
+       cloud:admin -- revoke-device --tenant ID --device DEVICE_ID`;
+
+function fail(message: string): never {
+  console.error(`[cloud:admin] ${message}`);
+  process.exit(1);
+}
+
+const [command, ...rest] = process.argv.slice(2);
+let values: Record<string, string | undefined>;
+try {
+  values = parseArgs({
+    args: rest,
+    options: {
+      name: { type: 'string' },
+      login: { type: 'string' },
+      password: { type: 'string' },
+      pin: { type: 'string' },
+      tenant: { type: 'string' },
+      role: { type: 'string' },
+      'role-preset': { type: 'string' },
+      device: { type: 'string' },
+    },
+    strict: true,
+  }).values as Record<string, string | undefined>;
+} catch (e) {
+  fail(`${(e as Error).message}\n${USAGE}`);
+}
+if (!['create-tenant', 'create-user', 'revoke-device'].includes(command ?? '')) fail(USAGE);
+const need = (key: string): string => values[key] ?? fail(`--${key} is required\n${USAGE}`);
+
+const config = loadConfig();
+let release = () => {};
+if (!config.databaseUrl) {
+  mkdirSync(config.dataDir, { recursive: true });
+  try {
+    release = acquireLock(config.dataDir);
+  } catch (e) {
+    if (e instanceof DatabaseInUseError) fail(`${e.message}; or point DATABASE_URL at a PostgreSQL server`);
+    throw e;
+  }
+}
+
+const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+let out: unknown;
+try {
+  await migrateToLatest(database.db);
+  if (command === 'create-tenant') {
+    out = await createTenant(database.db, {
+      name: need('name'),
+      login: need('login'),
+      password: need('password'),
+      pin: values.pin,
+    });
+  } else {
+    const tenant = need('tenant');
+    if (!/^[0-9a-f-]{36}$/i.test(tenant) || !(await tenantExists(database.db, tenant))) fail(`no tenant ${tenant}`);
+    if (command === 'create-user') {
+      const role = values.role ?? 'cashier';
+      if (role !== 'admin' && role !== 'cashier') fail('--role is admin or cashier');
+      const user = await createUser(database.db, tenant, {
+        login: need('login'),
+        pin: values.pin,
+        role,
+        role_preset: values['role-preset'],
+        password: values.password,
+      });
+      out = { tenant_id: tenant, user_id: user.id, role: user.role, role_preset: user.role_preset };
+    } else {
+      out = { tenant_id: tenant, revoked: await revokeDevice(database.db, tenant, need('device'), Date.now()) };
+    }
+  }
+} catch (e) {
+  await database.close();
+  release();
+  if (e instanceof HttpError) fail(e.detail ? `${e.code}: ${e.detail}` : e.code);
+  throw e;
+}
+await database.close();
+release();
+console.log(JSON.stringify(out));
