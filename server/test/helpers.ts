@@ -31,7 +31,7 @@ export async function makeTestApp(opts: { corsOrigins?: string[] } = {}): Promis
   const schema = url ? `t_${randomBytes(6).toString('hex')}` : undefined;
   if (url && schema) await createSchema(url, schema);
   const database = await openDatabase({ databaseUrl: url, schema });
-  await migrateToLatest(database.db);
+  await migrateToLatest(database.db, schema);
   const clock = testClock();
   const app = await buildApp({
     db: database.db,
