@@ -57,6 +57,7 @@ export interface ReceiptItemRecord {
   markingInvalid?: boolean;
   markingReason?: string;
   czStatus?: string;
+  [extra: string]: unknown;
 }
 
 /** The six fields of a printed fiscal document that receipts keep. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PosDb } from '../core/db';
 import { CheckoutTexts, type CheckoutOptions, type CheckoutRequest } from './checkout';
-import { FakeMarkingPlugin, FakeRegister, freshDb, makeStock, newBus, quietLog } from './checkoutTestKit';
+import { addProducts, FakeMarkingPlugin, FakeRegister, freshDb, newBus, quietLog } from './checkoutTestKit';
 import type { CartLine, SaleEvent } from './receipt';
 import { SaleService } from './saleService';
 
@@ -44,7 +44,7 @@ afterEach(() => {
 async function till(withMarking = false, width = 1280): Promise<Till> {
   const db = await freshDb();
   open.push(db);
-  await db.products.bulkAdd([
+  await addProducts(db, [
     { barcode: MILK, name: 'Молоко', price: 49.9, stock: 10 },
     { barcode: SHOES, name: 'Кроссовки', price: 3000, stock: 5, requiresMarking: true },
   ]);
@@ -53,7 +53,6 @@ async function till(withMarking = false, width = 1280): Promise<Till> {
   const marking = withMarking ? new FakeMarkingPlugin().attach(bus) : undefined;
   let n = 0;
   const sale = new SaleService(db, bus, marking, {
-    stock: makeStock(db),
     fiscal: register,
     now: () => NOW,
     newId: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,
@@ -209,7 +208,10 @@ describe('checkout statuses', () => {
       createdAt: NOW,
     });
     const s = await stored(t.db);
-    expect(s.movements.map((m) => [m.type, m.qty, m.barcode])).toEqual([['sale', -2, MILK]]);
+    expect(s.movements.map((m) => [m.type, m.qty, m.barcode, m.receiptId, m.userId])).toEqual([
+      ['sale', -2, MILK, result.receipt.receiptId, 'Анна'],
+    ]);
+    expect((await t.db.products.where('barcode').equals(MILK).first())?.stock).toBe(8);
     expect(s.rows[0]).toMatchObject({
       device_id: 'pos-terminal-1',
       total_amount: 99.8,

@@ -109,7 +109,7 @@ export interface CheckoutDeps {
   eventLog: Logger;
 }
 
-const CHECKOUT_TABLES = ['receipts', 'sales_queue', 'offlineQueue', 'stock_movements', 'writeoffs', 'products', 'meta'];
+const CHECKOUT_TABLES = ['receipts', 'sales_queue', 'offlineQueue', 'stock_movements', 'writeoffs', 'products', 'meta', 'catalogVersions'];
 
 const hasText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 const isSkipped = (l: ReceiptItemRecord) => l.markingSkipped === true || l.markingInvalid === true;

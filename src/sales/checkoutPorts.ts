@@ -2,13 +2,8 @@
 // the register, the stock ledger and the marking plugin. The real services satisfy
 // these shapes; unit tests pass small fakes.
 import type { BusResult } from '../common/result';
-import type {
-  CorrectionBasisRecord,
-  FiscalDataRecord,
-  PrintLineRecord,
-  ReceiptItemRecord,
-  WriteoffRecord,
-} from '../core/records';
+import type { CorrectionBasisRecord, FiscalDataRecord, PrintLineRecord } from '../core/records';
+import type { StockMovementService } from './stockMovementService';
 
 export interface BusPort {
   emit<P = unknown>(event: string, payload: P): Promise<BusResult>;
@@ -31,29 +26,8 @@ export interface FiscalPort {
   getKktStatus(): { state?: string } | null | undefined;
 }
 
-export interface StockMovementContext {
-  type: string;
-  receiptId?: string;
-  zoneId?: string;
-  userId?: string;
-}
-
-export interface WriteoffRequest {
-  receiptId?: string;
-  origin?: string;
-  reasonCode: string;
-  comment?: string;
-  items: { lineId?: string; barcode?: string; name: string; qty: number; price: number; datamatrix?: string }[];
-  userId?: string;
-  userName?: string;
-  zoneId?: string;
-}
-
-/** Both operations join the caller's open transaction. */
-export interface StockPort {
-  applyReceiptItems(lines: ReceiptItemRecord[], ctx: StockMovementContext, tx?: unknown): Promise<unknown>;
-  createWriteoff(request: WriteoffRequest, tx?: unknown): Promise<WriteoffRecord>;
-}
+/** The stock ledger; both operations join the caller's open transaction. */
+export type StockPort = Pick<StockMovementService, 'applyReceiptItems' | 'createWriteoff'>;
 
 export interface InspectResult {
   normalized?: string;

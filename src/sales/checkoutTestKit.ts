@@ -2,17 +2,9 @@
 // document per uuid like the real one, a stock ledger and a small marking plugin.
 import { EventBus } from '../core/bus';
 import { openDb, type PosDb } from '../core/db';
-import type { FiscalDataRecord, ReceiptItemRecord, WriteoffRecord } from '../core/records';
+import type { FiscalDataRecord, ProductRecord } from '../core/records';
 import type { BusResult, MarkingIssue } from '../common/result';
-import type {
-  FiscalPort,
-  FiscalPrintRequest,
-  InspectResult,
-  MarkingPort,
-  StockMovementContext,
-  StockPort,
-  WriteoffRequest,
-} from './checkoutPorts';
+import type { FiscalPort, FiscalPrintRequest, InspectResult, MarkingPort } from './checkoutPorts';
 import type { SaleEvent } from './receipt';
 
 let dbCounter = 0;
@@ -76,41 +68,11 @@ export class FakeRegister implements FiscalPort {
   }
 }
 
-/** A stock ledger with deterministic movement ids, writing inside the caller's transaction. */
-export function makeStock(db: PosDb): StockPort {
-  return {
-    async applyReceiptItems(lines: ReceiptItemRecord[], ctx: StockMovementContext) {
-      for (const [n, l] of lines.entries()) {
-        if (!l.barcode) continue;
-        const lineId = l.lineId ?? `idx${n}`;
-        const movementId = `${ctx.type}:${ctx.receiptId ?? 'manual'}:${lineId}`;
-        if (await db.stock_movements.where('movementId').equals(movementId).first()) continue;
-        await db.stock_movements.add({
-          movementId,
-          type: ctx.type,
-          barcode: l.barcode,
-          lineId,
-          qty: ctx.type === 'sale' ? -l.qty : l.qty,
-          receiptId: ctx.receiptId,
-          createdAt: 0,
-          synced: false,
-          syncState: 0,
-        });
-      }
-    },
-    async createWriteoff(request: WriteoffRequest): Promise<WriteoffRecord> {
-      const record: WriteoffRecord = {
-        writeoffId: `w-${Math.random().toString(36).slice(2)}`,
-        receiptId: request.receiptId,
-        origin: request.origin ?? 'manual',
-        reasonCode: request.reasonCode,
-        items: request.items,
-        createdAt: 0,
-      };
-      const id = await db.writeoffs.add(record);
-      return { ...record, id };
-    },
-  };
+/** Products on sale in the store's one active catalog version. */
+export async function addProducts(db: PosDb, products: ProductRecord[]): Promise<void> {
+  const versionId = await db.catalogVersions.add({ versionName: 'Прайс', createdAt: 0 });
+  await db.meta.put({ key: 'activeCatalogVersionId', value: versionId });
+  await db.products.bulkAdd(products.map((p) => ({ ...p, catalogVersionId: versionId })));
 }
 
 export function newBus(): EventBus {

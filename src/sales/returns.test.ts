@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PosDb } from '../core/db';
 import type { ReceiptItemRecord, ReceiptRecord } from '../core/records';
-import { FakeRegister, freshDb, makeStock, newBus, quietLog } from './checkoutTestKit';
+import { FakeRegister, freshDb, newBus, quietLog } from './checkoutTestKit';
 import type { CartLine } from './receipt';
 import { returnableByLine, ReturnTexts, summarize, validateReturnQuantities } from './returns';
 import { SaleService } from './saleService';
@@ -114,7 +114,6 @@ async function till(now = NOW) {
   const register = new FakeRegister();
   let n = 0;
   const sale = new SaleService(db, bus, null, {
-    stock: makeStock(db),
     fiscal: register,
     now: () => now,
     newId: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,

@@ -4,6 +4,7 @@ import { createLogger, type Logger } from '../common/logger';
 import type { PosDb } from '../core/db';
 import type { ReceiptItemRecord, ReceiptRecord } from '../core/records';
 import { windowWidth } from '../platform/window';
+import { StockMovementService } from './stockMovementService';
 import { checkout, type CheckoutOptions, type CheckoutRequest, type CheckoutResult } from './checkout';
 import type { BusPort, FiscalPort, MarkingPort, StockPort } from './checkoutPorts';
 import {
@@ -26,7 +27,8 @@ import {
 } from './returns';
 
 export interface SaleServiceOptions {
-  stock: StockPort;
+  /** The stock ledger; the till's own when not given. */
+  stock?: StockPort;
   fiscal?: FiscalPort | null;
   now?: () => number;
   newId?: () => string;
@@ -49,11 +51,11 @@ export class SaleService {
     readonly db: PosDb,
     readonly bus: BusPort,
     readonly marking: MarkingPort | null | undefined,
-    options: SaleServiceOptions,
+    options: SaleServiceOptions = {},
   ) {
-    this.stock = options.stock;
     this.fiscal = options.fiscal ?? null;
     this.now = options.now ?? (() => Date.now());
+    this.stock = options.stock ?? new StockMovementService(db, { clock: { now: this.now } });
     this.newId = options.newId ?? newReceiptId;
     this.deviceWidth = options.deviceWidth ?? windowWidth;
     this.log = options.logger ?? createLogger('Sale');
