@@ -25,7 +25,8 @@ export interface ZReport {
   partial: ShiftFigures;
   /** The zone-wide summary from the cloud, when it could be fetched. */
   full?: Record<string, unknown>;
-  incomplete?: true;
+  /** True when the zone summary is missing. */
+  incomplete: boolean;
 }
 
 export interface TimeoutZReport {
@@ -71,9 +72,9 @@ export function buildZReport(shift: ShiftRecord, closedAt: number, full: Record<
     cardTotal: f.cardTotal,
     sbpTotal: f.sbpTotal,
     partial: f,
-  };
+  } as ZReport;
   if (full) report.full = full;
-  else report.incomplete = true;
+  report.incomplete = !full;
   return report;
 }
 

@@ -48,7 +48,6 @@ export interface StockLine {
   lineId?: string;
   barcode?: string;
   qty: number;
-  [extra: string]: unknown;
 }
 
 export interface ReceiptMovementContext {
