@@ -1,0 +1,95 @@
+import { cloudBaseUrl } from '../platform/config';
+import { sessionStore, type KeyValueStore } from '../platform/storage';
+import { readBody, type FetchLike } from './client';
+
+// The director's cloud session lives in the session store, so it ends with the
+// window. Every write of the access token tells the screens, which re-read it.
+
+export const DIRECTOR_TOKEN_KEY = 'pos_cloud_admin_token';
+export const DIRECTOR_REFRESH_KEY = 'pos_cloud_admin_refresh';
+export const DIRECTOR_SESSION_EVENT = 'pos-cloud-admin-session';
+
+const fallbackTarget = new EventTarget();
+const eventTarget = (): EventTarget => (typeof window !== 'undefined' ? window : fallbackTarget);
+
+let store: KeyValueStore = sessionStore;
+
+/** Tests and platforms without web storage put another store in. */
+export function useDirectorSessionStore(next: KeyValueStore): void {
+  store = next;
+}
+
+export function getDirectorToken(): string {
+  return store.get(DIRECTOR_TOKEN_KEY) ?? '';
+}
+
+export function setDirectorToken(token: string): void {
+  if (token) store.set(DIRECTOR_TOKEN_KEY, token);
+  else store.remove(DIRECTOR_TOKEN_KEY);
+  eventTarget().dispatchEvent(new Event(DIRECTOR_SESSION_EVENT));
+}
+
+export function getDirectorRefreshToken(): string {
+  return store.get(DIRECTOR_REFRESH_KEY) ?? '';
+}
+
+export function setDirectorRefreshToken(token: string): void {
+  if (token) store.set(DIRECTOR_REFRESH_KEY, token);
+  else store.remove(DIRECTOR_REFRESH_KEY);
+}
+
+export function clearDirectorSession(): void {
+  setDirectorRefreshToken('');
+  setDirectorToken('');
+}
+
+/** Calls the listener after every write of the director token; gives the unsubscribe. */
+export function onDirectorSessionChange(listener: () => void): () => void {
+  const target = eventTarget();
+  target.addEventListener(DIRECTOR_SESSION_EVENT, listener);
+  return () => target.removeEventListener(DIRECTOR_SESSION_EVENT, listener);
+}
+
+export interface RefreshOptions {
+  baseUrl?: string;
+  fetchImpl?: FetchLike;
+}
+
+let inFlight: Promise<boolean> | null = null;
+
+/** Renews the director token; concurrent callers share the one refresh under way. */
+export function refreshDirectorToken(opts: RefreshOptions = {}): Promise<boolean> {
+  const refresh = getDirectorRefreshToken();
+  if (!refresh) return Promise.resolve(false);
+  if (inFlight) return inFlight;
+  inFlight = runRefresh(refresh, opts).finally(() => {
+    inFlight = null;
+  });
+  return inFlight;
+}
+
+async function runRefresh(refresh: string, opts: RefreshOptions): Promise<boolean> {
+  const fetchImpl: FetchLike = opts.fetchImpl ?? ((url, init) => globalThis.fetch(url, init));
+  let res: Response;
+  let body: unknown;
+  try {
+    res = await fetchImpl(`${opts.baseUrl ?? cloudBaseUrl()}/auth/refresh`, {
+      method: 'POST',
+      headers: { accept: 'application/json', 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: refresh }),
+    });
+    body = await readBody(res);
+  } catch {
+    return false;
+  }
+  if (res.status === 401 || res.status === 403) {
+    clearDirectorSession();
+    return false;
+  }
+  if (res.status < 200 || res.status >= 300) return false;
+  const b = body as { token?: unknown; refresh_token?: unknown } | undefined;
+  if (!b || typeof b.token !== 'string' || !b.token) return false;
+  setDirectorRefreshToken(typeof b.refresh_token === 'string' ? b.refresh_token : '');
+  setDirectorToken(b.token);
+  return true;
+}
