@@ -10,6 +10,9 @@ import { openDb, type PosDb, type PosDbOptions, DB_NAME } from './db';
 import { jurisdictionOf, readStoreCurrency, type Jurisdiction } from './meta';
 import { PluginRegistry, type Plugin, type PluginContext } from './registry';
 import { ScannerListener } from './scanner';
+import { asMarkingPort, type FiscalPort } from '../sales/checkoutPorts';
+import { CorrectionService } from '../sales/correction';
+import { SaleService } from '../sales/saleService';
 
 // The start-up of the till: an ordered list of named steps that fill a shared
 // context and end with the `Core`. Each service adds its own step at its place in
@@ -44,6 +47,8 @@ export interface BootContext {
   marking?: Plugin;
   mercury?: Plugin;
   scanner?: ScannerListener;
+  sale?: SaleService;
+  correction?: CorrectionService;
   core?: Core;
 }
 
@@ -169,8 +174,21 @@ export const BOOT_STEPS: BootStep[] = [
     },
   },
   // 12–14: agent connections of the fiscal service, the fiscal queue worker and the
-  // scales; 15: the catalog service and its active version; 16: the sale service and
-  // its recovery; 17: the shift service and the handler of cloud marking decisions.
+  // scales; 15: the catalog service and its active version.
+  {
+    order: 16,
+    name: 'sale service',
+    run(ctx) {
+      const db = need(ctx.db, 'db');
+      // The register's client joins the context with its own step; until then sales
+      // are stored as owed and printed by the fiscal queue.
+      const fiscal = (ctx as { fiscal?: FiscalPort }).fiscal ?? null;
+      ctx.sale = new SaleService(db, need(ctx.bus, 'bus'), asMarkingPort(ctx.marking), { fiscal });
+      ctx.correction = new CorrectionService(db, { fiscal });
+      // The recovery of interrupted held-receipt operations joins here.
+    },
+  },
+  // 17: the shift service and the handler of cloud marking decisions.
   {
     order: 18,
     name: 'assemble core',
@@ -185,6 +203,8 @@ export const BOOT_STEPS: BootStep[] = [
         mercury: ctx.mercury,
         payments: ctx.payments,
         moduleUi: ctx.moduleUi,
+        sale: ctx.sale,
+        correction: ctx.correction,
         status: ctx.status,
         db: need(ctx.db, 'db'),
       };

@@ -40,3 +40,10 @@ export interface MarkingPort {
   isEnabled(): boolean;
   inspect(code: string): InspectResult;
 }
+
+/** The marking plugin when it offers what checkout calls; none otherwise. */
+export function asMarkingPort(plugin: unknown): MarkingPort | undefined {
+  if (!plugin || typeof plugin !== 'object') return undefined;
+  const p = plugin as Partial<Record<keyof MarkingPort, unknown>>;
+  return typeof p.isEnabled === 'function' && typeof p.inspect === 'function' ? (plugin as MarkingPort) : undefined;
+}

@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { bootstrap } from '../core/bootstrap';
+import type { Core } from '../core/core';
+import type { Plugin } from '../core/registry';
+import { CorrectionService } from './correction';
+import { SaleService } from './saleService';
+
+const started: Core[] = [];
+afterEach(() => {
+  for (const core of started.splice(0)) {
+    core.backup.stop();
+    core.scanner.stop();
+    core.db.close();
+  }
+});
+
+async function boot(withMarking: boolean) {
+  const marking: Plugin & { isEnabled(): boolean; inspect(code: string): { acceptable: boolean } } = {
+    id: 'ru-cz',
+    country: 'RU',
+    init() {},
+    isEnabled: () => false,
+    inspect: () => ({ acceptable: true }),
+  };
+  const core = await bootstrap({
+    dbName: `sale-boot-${Math.random().toString(36).slice(2)}`,
+    keyTarget: new EventTarget(),
+    isNative: () => false,
+    jurisdictions: { RU: withMarking ? [() => marking] : [], UZ: [] },
+  });
+  started.push(core);
+  return core;
+}
+
+describe('the sale service in the Core', () => {
+  it.each([
+    { withMarking: true, skipped: true },
+    { withMarking: false, skipped: undefined },
+  ])('checks out on the core store and bus (marking plugin: $withMarking)', async ({ withMarking, skipped }) => {
+    const core = await boot(withMarking);
+    expect(core.sale).toBeInstanceOf(SaleService);
+    expect(core.correction).toBeInstanceOf(CorrectionService);
+    const completed: unknown[] = [];
+    core.bus.on('SALE_COMPLETED', (p) => void completed.push(p));
+    const result = await (core.sale as SaleService).checkout({
+      items: [{ lineId: 'l1', barcode: '4601', name: 'Хлеб', qty: 1, price: 40 }],
+    });
+    if (!result.ok) throw new Error(result.reason);
+    // No register is connected at start-up here: the sale is owed to the fiscal queue.
+    expect(result.receipt.status).toBe('offline_pending');
+    expect(result.receipt.markingSkipped).toBe(skipped);
+    expect(await core.db.receipts.count()).toBe(1);
+    expect(completed).toHaveLength(1);
+  });
+});
