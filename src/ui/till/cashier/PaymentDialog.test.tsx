@@ -1,0 +1,108 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PaymentDialog, type PayStage, type PaymentDialogProps } from './PaymentDialog';
+
+function Harness({ stage: initial, initialCash, ...props }: Partial<PaymentDialogProps> & { total: number; initialCash?: string }) {
+  const [stage, setStage] = useState<PayStage>(initial ?? 'cash');
+  const [cash, setCash] = useState(initialCash ?? '');
+  return (
+    <PaymentDialog
+      stage={stage}
+      onStage={setStage}
+      currency="RUB"
+      cashText={cash}
+      onCashText={(u) => setCash(u)}
+      processing={false}
+      narrow={false}
+      cashOnly={false}
+      sbpSupported={false}
+      cardMode="manual"
+      fiscal={{ uncoded: false, canSkipFiscalization: false, fiscalPref: true, onFiscalPref: () => undefined }}
+      onCheckout={vi.fn()}
+      onClose={vi.fn()}
+      {...props}
+    />
+  );
+}
+
+afterEach(cleanup);
+
+const confirm = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Подтвердить и закрыть чек' });
+const nbsp = (s: string) => s.replace(/ (?=\d{3},)/g, '\u00a0');
+
+describe('cash stage', () => {
+  it('shows the change and enables the confirmation once the cash covers the total', async () => {
+    const onCheckout = vi.fn();
+    render(<Harness total={734.5} onCheckout={onCheckout} />);
+    expect(confirm().disabled).toBe(true);
+    await userEvent.click(screen.getByRole('button', { name: '+1000' }));
+    expect(screen.getByTestId('cash-given').textContent).toBe(nbsp('1 000,00 ₽'));
+    expect(screen.getByText('Сдача: 265,50 ₽')).toBeTruthy();
+    expect(confirm().disabled).toBe(false);
+    await userEvent.click(confirm());
+    expect(onCheckout).toHaveBeenCalledWith('cash');
+  });
+
+  it('shows the shortage, keeps the button disabled and ignores Enter', async () => {
+    const onCheckout = vi.fn();
+    render(<Harness total={734.5} onCheckout={onCheckout} />);
+    await userEvent.click(screen.getByRole('button', { name: '5' }));
+    await userEvent.click(screen.getByRole('button', { name: '00' }));
+    expect(screen.getByText('Не хватает: 234,50 ₽')).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Enter' });
+    expect(onCheckout).not.toHaveBeenCalled();
+    expect(confirm().disabled).toBe(true);
+  });
+
+  it('takes 100,00 for a total of 100.004', () => {
+    render(<Harness total={250.01 * 0.4} initialCash="100" />);
+    expect(confirm().disabled).toBe(false);
+    expect(screen.getByText('Сдача: 0,00 ₽')).toBeTruthy();
+  });
+
+  it('works from the physical keyboard: digits, Backspace, Enter and Escape', () => {
+    const onCheckout = vi.fn();
+    render(<Harness total={12} onCheckout={onCheckout} />);
+    for (const key of ['1', '5', '0', 'Backspace']) fireEvent.keyDown(window, { key });
+    expect(screen.getByTestId('cash-given').textContent).toBe('15,00 ₽');
+    fireEvent.keyDown(window, { key: 'Enter' });
+    expect(onCheckout).toHaveBeenCalledWith('cash');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.getByRole('button', { name: 'Наличные' })).toBeTruthy();
+  });
+
+  it('is disabled while a checkout is processing', () => {
+    render(<Harness total={10} initialCash="50" processing />);
+    expect(confirm().disabled).toBe(true);
+  });
+});
+
+describe('choose stage', () => {
+  it.each([
+    ['wide, all methods', { narrow: false, cashOnly: false, sbpSupported: true }, ['Наличные', 'СБП / QR', 'Банковская карта']],
+    ['narrow: no card', { narrow: true, cashOnly: false, sbpSupported: true }, ['Наличные', 'СБП / QR']],
+    ['cash only', { narrow: false, cashOnly: true, sbpSupported: true }, ['Наличные']],
+    ['no SBP provider', { narrow: false, cashOnly: false, sbpSupported: false }, ['Наличные', 'Банковская карта']],
+  ])('%s', (_n, flags, methods) => {
+    render(<Harness total={10} stage="choose" {...flags} />);
+    const offered = ['Наличные', 'СБП / QR', 'Банковская карта'].filter((name) => screen.queryByRole('button', { name }));
+    expect(offered).toEqual(methods);
+    if (flags.cashOnly) expect(screen.getByText('Товар без кода — только наличные, чек без ККТ')).toBeTruthy();
+  });
+
+  it('card in manual mode asks for the terminal confirmation; integrated pays at once', async () => {
+    const manual = vi.fn();
+    const { unmount } = render(<Harness total={10} stage="choose" onCheckout={manual} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Банковская карта' }));
+    expect(manual).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole('button', { name: 'Оплата подтверждена' }));
+    expect(manual).toHaveBeenCalledWith('card');
+    unmount();
+    const integrated = vi.fn();
+    render(<Harness total={10} stage="choose" cardMode="integrated" onCheckout={integrated} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Банковская карта' }));
+    expect(integrated).toHaveBeenCalledWith('card');
+  });
+});

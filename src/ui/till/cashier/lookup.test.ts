@@ -1,0 +1,211 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { CartLine } from './cart';
+import { addProductToCart, lookupScannedCode, routeScan, type NoticeInput, type ScanContext } from './lookup';
+import type { CatalogApi, CatalogProduct } from './services';
+import { parseWeighedBarcode } from './weighed';
+
+const products: CatalogProduct[] = [
+  { id: 1, barcode: '4600000000011', name: 'Молоко', price: 89.9, unit: 'шт' },
+  // Contains the item code 12345 but is a piece product: must never take a weight.
+  { id: 2, barcode: '9912345678', name: 'Батарейки', price: 150, unit: 'шт' },
+  { id: 3, barcode: '12345', name: 'Сыр', price: 250.01, unit: 'кг', isWeight: true },
+  { id: 4, barcode: '2100000001236', name: 'Торт (штучный)', price: 400, unit: 'шт' },
+  { id: 5, barcode: '2200077012340', name: 'Колбаса', price: 600, unit: 'кг', isWeight: true },
+  { id: 6, barcode: '4600000000028', name: 'Водка', price: 500, unit: 'шт', requiresMarking: true },
+  { id: 7, barcode: '54321', name: 'Гвозди', price: 10, unit: 'шт' },
+];
+
+function fakeCatalog(list = products, onTheFly = true): CatalogApi {
+  const live = () => list;
+  return {
+    listCategories: async () => [],
+    searchProducts: async () => [],
+    listProductsByCategory: async () => live(),
+    getStoreCurrency: async () => 'RUB',
+    findByBarcode: async (code) => live().find((p) => p.barcode === code.trim()) ?? null,
+    // The catalog's own rule matches a substring, which is why the screen does not rely on it.
+    findByItemCode: async (code) => live().find((p) => p.barcode.includes(code)) ?? null,
+    isOnTheFlyAllowed: async () => onTheFly,
+    createOnPos: async (input) => ({ id: 99, barcode: input.barcode ?? '', name: input.name, price: input.price }),
+  };
+}
+
+function harness(over: Partial<ScanContext> = {}) {
+  let lines: CartLine[] = [];
+  let pending: string[] = [];
+  const notices: NoticeInput[] = [];
+  const ctx: ScanContext = {
+    catalog: fakeCatalog(),
+    marking: undefined,
+    markingDisabled: false,
+    createOnTill: true,
+    narrow: false,
+    getLines: () => lines,
+    setLines: (l) => (lines = l),
+    getPending: () => pending,
+    setPending: (p) => (pending = p),
+    notify: (n) => notices.push(n),
+    onTheFlyOpen: () => false,
+    fillOnTheFlyBarcode: vi.fn(),
+    openOnTheFly: vi.fn(),
+    askWeight: vi.fn(),
+    beep: vi.fn(),
+    ...over,
+  };
+  return { ctx, lines: () => lines, pending: () => pending, notices };
+}
+
+describe('parseWeighedBarcode', () => {
+  it.each([
+    ['2012345001239', { prefix: '20', itemCode: '12345', grams: 123, kg: 0.123 }],
+    [' 2912345012507 ', { prefix: '29', itemCode: '12345', grams: 1250, kg: 1.25 }],
+    ['1912345001239', null],
+    ['201234500123', null],
+    ['20123450012390', null],
+  ])('%s', (text, expected) => {
+    expect(parseWeighedBarcode(text)).toEqual(expected);
+  });
+});
+
+describe('weighed-goods barcodes', () => {
+  it('adds the product whose barcode is exactly the item code, with the weight', async () => {
+    const h = harness();
+    const r = await lookupScannedCode(h.ctx, '2012345001239');
+    expect(r).toMatchObject({ found: true, name: 'Сыр', barcode: '2012345001239', cartQty: 0.123 });
+    expect(h.lines()).toMatchObject([{ productId: 3, qty: 0.123, unit: 'кг' }]);
+    expect(h.notices.at(-1)).toEqual({ kind: 'info', text: 'Добавлено: Сыр (0.123 кг)' });
+    await lookupScannedCode(h.ctx, '2012345012500');
+    expect(h.lines()[0].qty).toBe(1.373);
+  });
+
+  it('does not match an item code as a part of another barcode', async () => {
+    const h = harness({ catalog: fakeCatalog(products.filter((p) => p.id !== 3)) });
+    const r = await lookupScannedCode(h.ctx, '2012345001239');
+    expect(r.found).toBe(false);
+    expect(h.lines()).toEqual([]);
+    expect(h.notices.at(-1)).toEqual({ kind: 'error', text: 'Весовой товар не найден (артикул 12345)' });
+  });
+
+  it('gives no weight to a piece product found by the item code', async () => {
+    const h = harness();
+    const r = await lookupScannedCode(h.ctx, '2054321001239');
+    expect(r.found).toBe(false);
+    expect(h.lines()).toEqual([]);
+    expect(h.notices.at(-1)?.text).toBe('Весовой товар не найден (артикул 54321)');
+    expect(h.notices.at(-1)?.action).toBeUndefined();
+  });
+
+  it('treats a piece product whose own barcode looks weighed as an ordinary barcode', async () => {
+    const h = harness();
+    await lookupScannedCode(h.ctx, '2100000001236');
+    expect(h.lines()).toMatchObject([{ productId: 4, qty: 1 }]);
+  });
+
+  it('reads the weight for a weighed product found by the whole code', async () => {
+    const h = harness();
+    await lookupScannedCode(h.ctx, '2200077012340');
+    expect(h.lines()).toMatchObject([{ productId: 5, qty: 1.234 }]);
+  });
+
+  it('refuses a zero weight with a notice', async () => {
+    const h = harness();
+    const r = await lookupScannedCode(h.ctx, '2012345000004');
+    expect(r.found).toBe(false);
+    expect(h.lines()).toEqual([]);
+    expect(h.notices.at(-1)?.kind).toBe('error');
+  });
+});
+
+describe('lookupScannedCode', () => {
+  it('adds a piece product once per scan and counts it in the result', async () => {
+    const h = harness();
+    await lookupScannedCode(h.ctx, '4600000000011');
+    const r = await lookupScannedCode(h.ctx, ' 4600000000011 ');
+    expect(r).toMatchObject({ found: true, cartQty: 2, price: 89.9 });
+    expect(h.lines()).toHaveLength(1);
+    expect(h.notices.at(-1)).toEqual({ kind: 'info', text: 'Добавлено: Молоко' });
+  });
+
+  it.each([
+    [true, true, true],
+    [false, true, false],
+    [true, false, false],
+  ])('an unknown code with creation allowed %s and the right %s offers creation: %s', async (allowed, right, offer) => {
+    const h = harness({ catalog: fakeCatalog(products, allowed), createOnTill: right });
+    const r = await lookupScannedCode(h.ctx, '123456789');
+    expect(r).toEqual({ found: false, barcode: '123456789', canCreate: offer });
+    const n = h.notices.at(-1)!;
+    expect(n.text).toBe('Товар не найден в каталоге: 123456789');
+    expect(n.action?.label).toBe(offer ? 'Добавить на лету' : undefined);
+    n.action?.run();
+    if (offer) expect(h.ctx.openOnTheFly).toHaveBeenCalledWith('123456789');
+  });
+
+  it('asks for the weight of a "кг" product scanned by its plain barcode and adds nothing', async () => {
+    const h = harness();
+    await lookupScannedCode(h.ctx, '12345');
+    expect(h.ctx.askWeight).toHaveBeenCalled();
+    expect(h.lines()).toEqual([]);
+  });
+
+  it('an empty code and a failing catalog add and show nothing', async () => {
+    const h = harness();
+    expect(await lookupScannedCode(h.ctx, '   ')).toEqual({ found: false, barcode: '', canCreate: false });
+    const broken = harness({
+      catalog: { ...fakeCatalog(), findByBarcode: () => Promise.reject(new Error('store down')) },
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect((await lookupScannedCode(broken.ctx, '4600000000011')).found).toBe(false);
+    expect(broken.notices).toEqual([]);
+  });
+});
+
+describe('marked goods', () => {
+  it('each scanned unit gets its own line waiting for a code', async () => {
+    const h = harness();
+    await lookupScannedCode(h.ctx, '4600000000028');
+    await lookupScannedCode(h.ctx, '4600000000028');
+    expect(h.lines()).toHaveLength(2);
+    expect(h.pending()).toEqual(h.lines().map((l) => l.lineId));
+  });
+
+  it('a switched-off marking module sells them as unmarked', () => {
+    const h = harness({ markingDisabled: true });
+    addProductToCart(h.ctx, products[5]);
+    addProductToCart(h.ctx, products[5]);
+    expect(h.lines()).toMatchObject([{ qty: 2, requiresMarking: false }]);
+    expect(h.pending()).toEqual([]);
+  });
+});
+
+describe('routeScan', () => {
+  it('fills the open on-the-fly dialog instead of adding', async () => {
+    const h = harness({ onTheFlyOpen: () => true });
+    await routeScan(h.ctx, ' 4600000000011 ');
+    expect(h.ctx.fillOnTheFlyBarcode).toHaveBeenCalledWith('4600000000011');
+    expect(h.lines()).toEqual([]);
+  });
+
+  it('binds a marking code to the next waiting line, and looks up anything else', async () => {
+    const code = '010460000000002821ABCDEFGHIJKLM';
+    const h = harness({ marking: { looksLike: (t) => t.startsWith('01') && t.length > 20 } });
+    await routeScan(h.ctx, '4600000000028');
+    await routeScan(h.ctx, '4600000000028');
+    await routeScan(h.ctx, code);
+    expect(h.lines()[0].datamatrix).toBe(code);
+    expect(h.lines()[1].datamatrix).toBeUndefined();
+    expect(h.pending()).toEqual([h.lines()[1].lineId]);
+    expect(h.ctx.beep).toHaveBeenCalledTimes(1);
+    // A product barcode while codes are awaited is still a product.
+    await routeScan(h.ctx, '4600000000011');
+    expect(h.lines()).toHaveLength(3);
+  });
+
+  it('without a marking plugin no text is a marking code', async () => {
+    const h = harness();
+    await routeScan(h.ctx, '4600000000028');
+    await routeScan(h.ctx, '010460000000002821ABCDEFGHIJKLM');
+    expect(h.lines()[0].datamatrix).toBeUndefined();
+    expect(h.notices.at(-1)?.text).toContain('Товар не найден в каталоге');
+  });
+});
