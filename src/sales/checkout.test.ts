@@ -213,7 +213,7 @@ describe('checkout statuses', () => {
     ]);
     expect((await t.db.products.where('barcode').equals(MILK).first())?.stock).toBe(8);
     expect(s.rows[0]).toMatchObject({
-      device_id: 'pos-terminal-1',
+      device_id: expect.stringMatching(/^pos-terminal-[0-9a-f]{8}$/),
       total_amount: 99.8,
       sold_at: new Date(NOW).toISOString(),
       payment_method: 'cash',

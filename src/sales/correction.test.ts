@@ -190,7 +190,7 @@ describe('printing corrections', () => {
       fiscalData: result.fiscalData,
     });
     const row = await t.db.sales_queue.get(result.receiptId);
-    expect(row).toMatchObject({ status: 'fiscalized', doc_type: 'correction', total_amount: 50, device_id: 'pos-terminal-1' });
+    expect(row).toMatchObject({ status: 'fiscalized', doc_type: 'correction', total_amount: 50, device_id: expect.stringMatching(/^pos-terminal-/) });
     expect(row).not.toHaveProperty('fiscalData');
     expect((await t.db.offlineQueue.toArray()).map((j) => j.status)).toEqual(['sent']);
   });

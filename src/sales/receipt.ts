@@ -13,7 +13,8 @@ import type {
   SalesQueueItemRecord,
   SalesQueueRecord,
 } from '../core/records';
-import { NARROW_WIDTH, windowWidth } from '../platform/window';
+import { windowWidth } from '../platform/window';
+import { newDeviceId } from '../cloud/identity';
 
 export type {
   FiscalDataRecord as FiscalData,
@@ -204,13 +205,14 @@ export async function markQueuedForSync(db: PosDb, receiptId: string, synced = f
 }
 
 /**
- * The till's identity; made once and kept. Called inside a transaction over `meta`
- * it joins it, so the receipt and the id it names are written together.
+ * The till's identity, made by the same rule as the cloud side's and kept. Called
+ * inside a transaction over `meta` it joins it, so the receipt and the id it names
+ * are written together.
  */
 export async function getDeviceId(db: PosDb, width: () => number = windowWidth): Promise<string> {
   const stored = await readDeviceId(db);
   if (stored) return stored;
-  const id = width() < NARROW_WIDTH ? `phone-${newUuid().slice(0, 8)}` : 'pos-terminal-1';
+  const id = newDeviceId(width());
   await setMeta(db, 'device_id', id);
   return id;
 }
