@@ -1,0 +1,340 @@
+import type { ShiftZSummary } from '../../../protocol/sync';
+import { createLogger, type Logger } from '../../common/logger';
+import { errorMessage } from '../../common/result';
+import type { EventBus } from '../../core/bus';
+import { openDb, type PosDb } from '../../core/db';
+import type { SalesQueueRecord } from '../../core/records';
+import { networkStatus } from '../../platform/network';
+import type { FetchLike } from '../client';
+import { pullCashiers } from './cashiers';
+import { pullContainers, pushContainers } from './containers';
+import { DEFAULT_TIMEOUTS, makeRequest, type StepContext, type SyncIdentity, type SyncTimeouts } from './context';
+import { pullMarkingDecisions, type MarkingDecisionHandler } from './decisions';
+import { storeIdentity } from './identity';
+import { pushPendingProducts } from './products';
+import {
+  cleanupSyncedQueue,
+  listRejectedSales,
+  markReceiptRejected,
+  retryRejectedSale,
+} from './queue';
+import { DEFAULT_RECEIPT_LIMITS, ReceiptUploader, type PushReceiptsResult, type ReceiptBatchLimits } from './receipts';
+import { fetchShiftZ } from './shiftZ';
+import { pullShifts, pushShifts, type PullShiftsResult } from './shifts';
+import { MOVEMENTS, pushStock, WRITEOFFS } from './stock';
+
+// The synchronisation cycle: once a minute, one at a time, an ordered list of named
+// steps. Steps that other services own (the shift's automatic close, the catalog
+// download and its price edits) are slots whose handler those services install.
+// A failed step ends the main chain, but the cashier download and the queue
+// clean-up still run: a cashier blocked in the cloud must stop signing in even
+// while an upload keeps failing.
+
+export const SYNC_INTERVAL_MS = 60_000;
+export const CLEANUP_DAYS = 30;
+
+export type SyncStepName =
+  | 'receipts'
+  | 'writeoffs'
+  | 'stock_movements'
+  | 'shift_auto_close'
+  | 'shifts_upload'
+  | 'shifts_download'
+  | 'marking_decisions'
+  | 'containers_upload'
+  | 'containers_download'
+  | 'pending_products'
+  | 'pending_prices'
+  | 'catalog_resync'
+  | 'catalog_delta'
+  | 'product_statuses'
+  | 'cashiers'
+  | 'cleanup';
+
+export type SyncStepHandler = (ctx: StepContext) => unknown;
+
+interface StepSpec {
+  name: SyncStepName;
+  /** "log": a failure is logged with `logText` and the cycle goes on. */
+  onError: 'stop' | 'log';
+  logText?: string;
+  /** Runs even after an earlier step ended the main chain. */
+  always?: boolean;
+}
+
+export const CYCLE_STEPS: readonly StepSpec[] = [
+  { name: 'receipts', onError: 'stop' },
+  { name: 'writeoffs', onError: 'log', logText: 'writeoffs sync failed:' },
+  { name: 'stock_movements', onError: 'log', logText: 'stock movements sync failed:' },
+  { name: 'shift_auto_close', onError: 'stop' },
+  { name: 'shifts_upload', onError: 'stop' },
+  { name: 'shifts_download', onError: 'stop' },
+  { name: 'marking_decisions', onError: 'log', logText: 'marking decisions pull failed:' },
+  { name: 'containers_upload', onError: 'stop' },
+  { name: 'containers_download', onError: 'stop' },
+  { name: 'pending_products', onError: 'stop' },
+  { name: 'pending_prices', onError: 'stop' },
+  { name: 'catalog_resync', onError: 'stop' },
+  { name: 'catalog_delta', onError: 'stop' },
+  { name: 'product_statuses', onError: 'stop' },
+  { name: 'cashiers', onError: 'log', logText: 'cashiers pull failed:', always: true },
+  { name: 'cleanup', onError: 'log', logText: 'sales queue cleanup failed:', always: true },
+];
+
+export interface SyncCycleReport {
+  ran: boolean;
+  skipped?: 'offline' | 'running' | 'no_token';
+  /** Steps that ran to the end, in order. */
+  done: SyncStepName[];
+  /** The step whose failure ended the main chain. */
+  failedStep?: SyncStepName;
+  error?: string;
+}
+
+export interface SyncServiceOptions {
+  /** The store, or how to open it; by default the till's own store, opened on first use. */
+  db?: PosDb | (() => Promise<PosDb>);
+  baseUrl?: string;
+  fetchImpl?: FetchLike;
+  isOnline?: () => boolean;
+  now?: () => number;
+  logger?: Logger;
+  identity?: (db: PosDb) => SyncIdentity;
+  receiptLimits?: Partial<ReceiptBatchLimits>;
+  timeouts?: Partial<SyncTimeouts>;
+}
+
+export class SyncService {
+  private readonly log: Logger;
+  private readonly now: () => number;
+  private readonly isOnline: () => boolean;
+  private readonly handlers = new Map<SyncStepName, SyncStepHandler>();
+  private readonly limits: ReceiptBatchLimits;
+  private dbSource: PosDb | (() => Promise<PosDb>);
+  private dbPromise: Promise<PosDb> | null = null;
+  private bus: EventBus | null = null;
+  private decisionHandler: MarkingDecisionHandler | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private running = false;
+
+  constructor(private readonly options: SyncServiceOptions = {}) {
+    this.log = options.logger ?? createLogger('SyncService');
+    this.now = options.now ?? (() => Date.now());
+    this.isOnline = options.isOnline ?? (() => networkStatus.isOnline());
+    this.dbSource = options.db ?? (() => openDb());
+    this.limits = { ...DEFAULT_RECEIPT_LIMITS, ...options.receiptLimits };
+    this.handlers.set('receipts', (ctx) => new ReceiptUploader(ctx, this.limits).push());
+    this.handlers.set('writeoffs', (ctx) => pushStock(ctx, WRITEOFFS));
+    this.handlers.set('stock_movements', (ctx) => pushStock(ctx, MOVEMENTS));
+    this.handlers.set('shifts_upload', pushShifts);
+    this.handlers.set('shifts_download', pullShifts);
+    this.handlers.set('marking_decisions', (ctx) => pullMarkingDecisions(ctx, this.decisionHandler));
+    this.handlers.set('containers_upload', pushContainers);
+    this.handlers.set('containers_download', pullContainers);
+    this.handlers.set('pending_products', pushPendingProducts);
+    this.handlers.set('cashiers', pullCashiers);
+    this.handlers.set('cleanup', (ctx) => cleanupSyncedQueue(ctx.db, CLEANUP_DAYS, ctx.now(), ctx.log));
+  }
+
+  // ---- wiring ----
+
+  setEventBus(bus: EventBus | null): void {
+    this.bus = bus;
+  }
+
+  setMarkingDecisionHandler(handler: MarkingDecisionHandler | null): void {
+    this.decisionHandler = handler;
+  }
+
+  /** Installs (or, with null, removes) the handler of a step slot, e.g. "shift_auto_close" or "catalog_delta". */
+  setStepHandler(name: SyncStepName, handler: SyncStepHandler | null): void {
+    if (handler) this.handlers.set(name, handler);
+    else this.handlers.delete(name);
+  }
+
+  /** The store the start-up opened; until then the service opens its own. */
+  attachStore(db: PosDb): void {
+    this.dbSource = db;
+    this.dbPromise = Promise.resolve(db);
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  get isStarted(): boolean {
+    return this.timer !== null;
+  }
+
+  // ---- timer ----
+
+  start(intervalMs: number = SYNC_INTERVAL_MS): void {
+    if (this.timer !== null) return;
+    this.timer = setInterval(() => void this.syncAll(), intervalMs);
+    void this.syncAll();
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  // ---- the cycle ----
+
+  async syncAll(): Promise<SyncCycleReport> {
+    const report: SyncCycleReport = { ran: false, done: [] };
+    if (!this.isOnline()) return { ...report, skipped: 'offline' };
+    if (this.running) return { ...report, skipped: 'running' };
+    this.running = true;
+    try {
+      const ctx = await this.context();
+      if (!ctx) return { ...report, skipped: 'no_token' };
+      report.ran = true;
+      for (const step of CYCLE_STEPS) {
+        if (report.failedStep && !step.always) continue;
+        const handler = this.handlers.get(step.name);
+        if (!handler) continue;
+        try {
+          await handler(ctx);
+          report.done.push(step.name);
+        } catch (err) {
+          if (step.onError === 'log') {
+            this.log.warn(step.logText ?? `${step.name} failed:`, errorMessage(err));
+          } else {
+            report.failedStep = step.name;
+            report.error = errorMessage(err);
+            this.log.error('Sync cycle encountered error:', report.error);
+          }
+        }
+      }
+      return report;
+    } catch (err) {
+      // Reading the store or the identity failed: nothing ran, the next tick tries again.
+      this.log.error('Sync cycle encountered error:', errorMessage(err));
+      return { ...report, error: errorMessage(err) };
+    } finally {
+      this.running = false;
+    }
+  }
+
+  // ---- operations other services call ----
+
+  async pushReceipts(token?: string): Promise<PushReceiptsResult | undefined> {
+    const ctx = await this.context(token);
+    return ctx ? new ReceiptUploader(ctx, this.limits).push() : undefined;
+  }
+
+  async pushShifts(token?: string): Promise<number> {
+    const ctx = await this.context(token);
+    return ctx ? pushShifts(ctx) : 0;
+  }
+
+  async pullShifts(token?: string): Promise<PullShiftsResult | undefined> {
+    const ctx = await this.context(token);
+    return ctx ? pullShifts(ctx) : undefined;
+  }
+
+  async fetchShiftZ(zoneId: string, shiftNumber: number): Promise<ShiftZSummary | undefined> {
+    const ctx = await this.context().catch(() => null);
+    return fetchShiftZ(ctx?.request ?? null, zoneId, shiftNumber, this.log);
+  }
+
+  async listRejectedSales(limit = 50): Promise<SalesQueueRecord[]> {
+    return listRejectedSales(await this.store(), limit);
+  }
+
+  async retryRejectedSale(receiptId: string): Promise<void> {
+    await retryRejectedSale(await this.store(), receiptId);
+  }
+
+  async markReceiptRejected(receiptId: string, reason?: string): Promise<void> {
+    await markReceiptRejected(await this.store(), receiptId, reason, this.now());
+  }
+
+  async cleanupSyncedQueue(days: number = CLEANUP_DAYS): Promise<number> {
+    return cleanupSyncedQueue(await this.store(), days, this.now(), this.log);
+  }
+
+  /** Withdraws a product request; any failure is ignored (the director may still see it). */
+  async cancelPending(clientUuid: string): Promise<void> {
+    try {
+      const ctx = await this.context();
+      if (!ctx) return;
+      const deviceId = await ctx.identity.ensureDeviceId();
+      await ctx.request(
+        `/sync/pending-products/${encodeURIComponent(clientUuid)}?device_id=${encodeURIComponent(deviceId)}`,
+        { method: 'DELETE' },
+      );
+    } catch {
+      // withdrawing is best effort
+    }
+  }
+
+  // ---- identity, for the services that reach it through this one ----
+
+  async ensureDeviceId(): Promise<string> {
+    return (await this.identity()).ensureDeviceId();
+  }
+
+  async ensureZoneId(): Promise<string> {
+    return (await this.identity()).ensureZoneId();
+  }
+
+  async getMeta(key: string): Promise<string | undefined> {
+    return (await this.identity()).getMeta(key);
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    await (await this.identity()).setMeta(key, value);
+  }
+
+  // ---- internals ----
+
+  private store(): Promise<PosDb> {
+    if (!this.dbPromise) {
+      const source = this.dbSource;
+      this.dbPromise = typeof source === 'function' ? source() : Promise.resolve(source);
+      // A failed open is tried again next time.
+      this.dbPromise.catch(() => {
+        this.dbPromise = null;
+      });
+    }
+    return this.dbPromise;
+  }
+
+  private async identity(): Promise<SyncIdentity> {
+    const db = await this.store();
+    return (this.options.identity ?? storeIdentity)(db);
+  }
+
+  /** The context of one cycle or call; none without a device token. */
+  private async context(givenToken?: string): Promise<StepContext | null> {
+    const db = await this.store();
+    const identity = (this.options.identity ?? storeIdentity)(db);
+    const token = givenToken && givenToken !== '' ? givenToken : await identity.getMeta('device_token');
+    if (!token) return null;
+    const timeouts = { ...DEFAULT_TIMEOUTS, ...this.options.timeouts };
+    return {
+      db,
+      token,
+      identity,
+      timeouts,
+      request: makeRequest(this.options.baseUrl, this.options.fetchImpl, token, timeouts),
+      now: this.now,
+      log: this.log,
+      bus: this.bus,
+      publish: async (event, payload = {}) => {
+        if (!this.bus) return;
+        try {
+          await this.bus.emit(event, payload);
+        } catch (err) {
+          this.log.warn(`${event} handler failed:`, errorMessage(err));
+        }
+      },
+    };
+  }
+}
+
+export function createSyncService(options: SyncServiceOptions = {}): SyncService {
+  return new SyncService(options);
+}
