@@ -13,7 +13,11 @@ if (!process.env.SKIP_BUILD) {
 
 const origins = process.env.AGENT_ALLOWED_ORIGINS ?? `http://localhost:${port},http://127.0.0.1:${port}`;
 const children = [
-  spawn(bin('tsx'), ['server/main.ts'], { stdio: 'inherit', env: { ...process.env, PORT: port } }),
+  // An empty embedded database gets a demo organisation, and the cloud prints how to sign in.
+  spawn(bin('tsx'), ['server/main.ts'], {
+    stdio: 'inherit',
+    env: { ...process.env, PORT: port, DEMO_SEED: process.env.DEMO_SEED ?? (process.env.DATABASE_URL ? '0' : '1') },
+  }),
   spawn(bin('tsx'), ['agent/main.ts'], { stdio: 'inherit', env: { ...process.env, AGENT_ALLOWED_ORIGINS: origins } }),
 ];
 
