@@ -61,8 +61,8 @@ describe('quantity steps', () => {
 
   it('the camera step ignores limits and never answers below 0', () => {
     const lines = putLine([], milk);
-    expect(changeQtyByBarcode(lines, milk.barcode, 2).qty).toBe(3);
-    expect(changeQtyByBarcode(lines, milk.barcode, -5)).toEqual({ lines: [], qty: 0 });
+    expect(changeQtyByBarcode(lines, milk.barcode!, 2).qty).toBe(3);
+    expect(changeQtyByBarcode(lines, milk.barcode!, -5)).toEqual({ lines: [], qty: 0 });
     expect(changeQtyByBarcode(lines, 'none', 1).qty).toBe(0);
   });
 });

@@ -33,7 +33,7 @@ export function isWeighed(product: Pick<CatalogProduct, 'unit' | 'isWeight'>): b
 }
 
 function sameProduct(line: CartLine, product: CatalogProduct): boolean {
-  return product.id !== undefined && product.id !== null ? line.productId === product.id : line.barcode === product.barcode;
+  return product.id !== undefined && product.id !== null ? line.productId === product.id : line.barcode === (product.barcode ?? '');
 }
 
 export interface PutLineArgs {
@@ -65,7 +65,7 @@ export function putLine(lines: CartLine[], product: CatalogProduct, args: PutLin
   const line: CartLine = {
     lineId: args.lineId ?? newLineId(),
     productId: product.id,
-    barcode: product.barcode,
+    barcode: product.barcode ?? '',
     name: product.name,
     price: product.price,
     qty: roundQty(qty),
@@ -138,7 +138,7 @@ export function cartCount(lines: CartLine[]): number {
 /** Quantity of the first line of this product, or 0. */
 export function cartQtyOf(lines: CartLine[], product: Pick<CatalogProduct, 'id' | 'barcode'>): number {
   const line = lines.find((l) =>
-    product.id !== undefined && product.id !== null ? l.productId === product.id : l.barcode === product.barcode,
+    product.id !== undefined && product.id !== null ? l.productId === product.id : l.barcode === (product.barcode ?? ''),
   );
   return line ? line.qty : 0;
 }

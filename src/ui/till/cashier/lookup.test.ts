@@ -24,7 +24,7 @@ function fakeCatalog(list = products, onTheFly = true): CatalogApi {
     getStoreCurrency: async () => 'RUB',
     findByBarcode: async (code) => live().find((p) => p.barcode === code.trim()) ?? null,
     // The catalog's own rule matches a substring, which is why the screen does not rely on it.
-    findByItemCode: async (code) => live().find((p) => p.barcode.includes(code)) ?? null,
+    findByItemCode: async (code) => live().find((p) => (p.barcode ?? '').includes(code)) ?? null,
     isOnTheFlyAllowed: async () => onTheFly,
     createOnPos: async (input) => ({ id: 99, barcode: input.barcode ?? '', name: input.name, price: input.price }),
   };

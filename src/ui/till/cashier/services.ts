@@ -3,10 +3,16 @@
 import type { Core } from '../../../core/core';
 import type { MarkingIssue } from '../../../common/result';
 import type { ReceiptRecord } from '../../../core/records';
+import type { CatalogService } from '../../../catalog/catalogService';
+import type { ShiftService } from '../../../sales/shiftService';
+import type { FiscalService } from '../../../devices/fiscalService';
+import type { ScalesService } from '../../../devices/scalesService';
+import type { SaleService } from '../../../sales/saleService';
 
 export interface CatalogProduct {
   id?: number;
-  barcode: string;
+  /** "" or absent for goods without a barcode. */
+  barcode?: string;
   name: string;
   price: number;
   unit?: string;
@@ -151,6 +157,7 @@ export interface CheckoutItem {
   markingInvalid?: boolean;
   markingReason?: string;
   czStatus?: string;
+  [extra: string]: unknown;
 }
 
 export interface CheckoutRequest {
@@ -236,3 +243,11 @@ export function servicesOf(core: Core): CashierServices {
     marking: c.marking && typeof c.marking === 'object' ? (c.marking as MarkingApi) : undefined,
   };
 }
+
+// The real services must keep fitting these slices; a change of their shape breaks the build here.
+type Fits<T extends U, U> = T;
+export type CatalogFits = Fits<CatalogService, CatalogApi>;
+export type ShiftFits = Fits<ShiftService, ShiftApi>;
+export type FiscalFits = Fits<FiscalService, FiscalApi>;
+export type ScalesFits = Fits<ScalesService, ScalesApi>;
+export type SaleFits = Fits<SaleService, SaleApi>;

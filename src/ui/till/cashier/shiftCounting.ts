@@ -26,9 +26,14 @@ export async function applyShiftCounters(db: PosDb, shift: ShiftApi, receiptId: 
     const amount = Number(receipt.total) || 0;
     const method = receipt.paymentMethod || 'cash';
     const kind = counterKindOf(receipt);
-    if (kind === 'return') await shift.recordReturn(amount, method);
-    else if (kind === 'hold') await shift.recordHold(amount, method);
-    else await shift.recordSale(amount, method);
+    const counted =
+      kind === 'return'
+        ? await shift.recordReturn(amount, method)
+        : kind === 'hold'
+          ? await shift.recordHold(amount, method)
+          : await shift.recordSale(amount, method);
+    // The service answers false when no shift is open to take the figures.
+    if (counted === false) throw new Error('нет открытой смены для учёта чека');
     await table.update(receipt.id, { shiftAppliedAt: Date.now() });
     return true;
   });
