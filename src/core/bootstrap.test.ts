@@ -58,7 +58,7 @@ describe('bootstrap', () => {
       pluginIds: [],
       backupScheduled: true,
       scannerListening: true,
-      activeCatalogVersion: null,
+      activeCatalogVersion: 'Начальная версия',
       jurisdiction: 'RU',
       currency: 'RUB',
     });

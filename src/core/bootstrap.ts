@@ -13,6 +13,9 @@ import { ScannerListener } from './scanner';
 import { asMarkingPort, type FiscalPort } from '../sales/checkoutPorts';
 import { CorrectionService } from '../sales/correction';
 import { SaleService } from '../sales/saleService';
+import { CatalogService } from '../catalog/catalogService';
+import { ShiftService, type ShiftFiscal } from '../sales/shiftService';
+import { createIdentity } from '../cloud/identity';
 
 // The start-up of the till: an ordered list of named steps that fill a shared
 // context and end with the `Core`. Each service adds its own step at its place in
@@ -49,6 +52,8 @@ export interface BootContext {
   scanner?: ScannerListener;
   sale?: SaleService;
   correction?: CorrectionService;
+  catalog?: CatalogService;
+  shift?: ShiftService;
   core?: Core;
 }
 
@@ -174,7 +179,19 @@ export const BOOT_STEPS: BootStep[] = [
     },
   },
   // 12–14: agent connections of the fiscal service, the fiscal queue worker and the
-  // scales; 15: the catalog service and its active version.
+  // scales.
+  {
+    order: 15,
+    name: 'catalog',
+    async run(ctx) {
+      const catalog = new CatalogService(need(ctx.db, 'db'), { bus: need(ctx.bus, 'bus') });
+      ctx.catalog = catalog;
+      await catalog.ensureActiveVersion();
+      ctx.status.activeCatalogVersion = (await catalog.getActiveVersion())?.versionName ?? null;
+      // The search view of a large catalog is built behind the start-up, not before it.
+      void catalog.warmUp();
+    },
+  },
   {
     order: 16,
     name: 'sale service',
@@ -188,7 +205,20 @@ export const BOOT_STEPS: BootStep[] = [
       // The recovery of interrupted held-receipt operations joins here.
     },
   },
-  // 17: the shift service and the handler of cloud marking decisions.
+  {
+    order: 17,
+    name: 'shift service',
+    run(ctx) {
+      const db = need(ctx.db, 'db');
+      const identity = createIdentity(db);
+      const fiscal = (ctx as { fiscal?: ShiftFiscal }).fiscal;
+      ctx.shift = new ShiftService(db, {
+        identity: { getDeviceId: () => identity.ensureDeviceId(), getZoneId: () => identity.ensureZoneId() },
+        fiscal: fiscal && typeof fiscal.openShiftOnKkt === 'function' ? fiscal : undefined,
+      });
+      // The handler of cloud marking decisions joins here.
+    },
+  },
   {
     order: 18,
     name: 'assemble core',
@@ -205,6 +235,8 @@ export const BOOT_STEPS: BootStep[] = [
         moduleUi: ctx.moduleUi,
         sale: ctx.sale,
         correction: ctx.correction,
+        catalog: need(ctx.catalog, 'catalog'),
+        shift: need(ctx.shift, 'shift'),
         status: ctx.status,
         db: need(ctx.db, 'db'),
       };

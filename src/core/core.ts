@@ -1,5 +1,7 @@
 import type { CloudClient } from '../cloud/client';
+import type { CatalogService } from '../catalog/catalogService';
 import type { Currency } from '../common/money';
+import type { ShiftService } from '../sales/shiftService';
 import type { BackupService } from './backup';
 import type { EventBus } from './bus';
 import type { PosDb } from './db';
@@ -45,9 +47,9 @@ export interface Core {
   registry: PluginRegistry;
   backup: BackupService;
   scanner: ScannerListener;
-  catalog?: unknown;
+  catalog: CatalogService;
   sale?: unknown;
-  shift?: unknown;
+  shift: ShiftService;
   /** The Russian marking plugin in "RU"; none in "UZ". */
   marking?: Plugin;
   mercury?: Plugin;
