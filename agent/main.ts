@@ -1,19 +1,18 @@
-// Minimal agent entry point; drivers and the control interface come with the agent itself.
-import { WebSocketServer } from 'ws';
+// `npm run agent`: the local hardware agent with the emulated register and scales.
+import { readConfig } from './config';
+import { startAgent } from './server';
 
-const port = Number(process.env.AGENT_PORT ?? 8089);
-const wss = new WebSocketServer({ host: '127.0.0.1', port });
-wss.on('connection', (ws) => {
-  ws.on('message', (data) => {
-    let msg: { type?: unknown; requestId?: unknown };
-    try {
-      msg = JSON.parse(String(data));
-    } catch {
-      return;
-    }
-    if (msg.type === 'KKT_GET_STATUS') {
-      ws.send(JSON.stringify({ type: 'KKT_STATUS', requestId: msg.requestId, payload: { state: 'ok' } }));
-    }
-  });
-});
-wss.on('listening', () => console.log(`[agent] listening on ws://127.0.0.1:${port}`));
+const config = readConfig();
+const agent = await startAgent(config);
+// Machine-readable line for launchers that start the agent on port 0.
+console.log(`[agent] ready ${JSON.stringify({ port: agent.port, controlPort: agent.controlPort, dataDir: config.dataDir })}`);
+
+let stopping = false;
+async function stop(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await agent.close();
+  process.exit(0);
+}
+process.on('SIGTERM', () => void stop());
+process.on('SIGINT', () => void stop());
