@@ -36,7 +36,6 @@ export const LOG_REDACT = [
   '*.pin',
   '*.token',
   '*.refresh_token',
-  '*.code',
 ];
 
 export const API_PREFIX = '/api/v1';
