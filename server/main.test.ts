@@ -55,7 +55,7 @@ describe.skipIf(!!process.env.DATABASE_URL)('the cloud program on its embedded d
     server.stderr?.on('data', (d) => (output += d));
     const base = `http://127.0.0.1:${port}`;
     await waitFor(async () => (await fetch(`${base}/api/v1/health`)).ok, 'cloud', 60_000);
-    await waitFor(async () => output.includes('listening'), 'banner', 10_000);
+    await waitFor(async () => output.includes('[cloud] listening'), 'banner', 10_000);
     expect(output).toContain(`login: director   password: ${PASSWORD}`);
     expect(output).toContain('Анна 5432');
 

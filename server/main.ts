@@ -24,6 +24,11 @@ if (!config.databaseUrl) {
 const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
 await migrateToLatest(database.db);
 const jwtSecret = await loadJwtSecret(database.db, config.jwtSecret);
+// Seeded before listening, so the first request already finds the demo organisation.
+const demo =
+  process.env.DEMO_SEED === '1'
+    ? await seedDemo(database.db, { password: process.env.DEMO_PASSWORD, pins: process.env.DEMO_PINS })
+    : null;
 
 const app = await buildApp({
   db: database.db,
@@ -57,8 +62,5 @@ try {
   await stop(1);
 }
 const shown = `http://localhost:${config.port}`;
-if (process.env.DEMO_SEED === '1') {
-  const info = await seedDemo(database.db, { password: process.env.DEMO_PASSWORD, pins: process.env.DEMO_PINS });
-  if (info) console.log(demoText(info, shown));
-}
+if (demo) console.log(demoText(demo, shown));
 console.log(`[cloud] listening on ${shown} (API at ${shown}/api/v1)`);
