@@ -202,11 +202,25 @@ describe('listings, search and lookups', () => {
     await db.products.update(milk.id!, { stock: 41 });
     expect((await catalog.searchProducts('молоко'))[0].stock).toBe(41);
 
-    // A cloud download writes directly and announces it.
+    // A cloud download writes directly and announces it; the view catches up in the background.
     await db.products.add({ catalogVersionId: 1, name: 'Кефир из облака', price: 5, barcode: '9' });
     await bus.emit('CATALOG_UPDATED', { versionId: 1, count: 1 });
-    expect(names(await catalog.searchProducts('кефир'))).toEqual(['Кефир из облака']);
+    await vi.waitFor(async () => expect(names(await catalog.searchProducts('кефир'))).toEqual(['Кефир из облака']));
     expect(await catalog.findByItemCode('9')).toMatchObject({ name: 'Кефир из облака' });
+  });
+
+  it('a write made while the view is being built is not lost', async () => {
+    const { catalog } = await setup(fixture);
+    const pending = catalog.searchProducts('кефир');
+    await catalog.createOnPos({ name: 'Кефир новый', price: 1 });
+    await pending;
+    expect(names(await catalog.searchProducts('кефир'))).toEqual(['Кефир', 'Кефир новый']);
+  });
+
+  it('a query never matches across the name and the barcode', async () => {
+    const { catalog } = await setup([{ name: 'Чай 12', barcode: '34' }, { name: 'Сок', barcode: '1234' }]);
+    expect(names(await catalog.searchProducts('1234'))).toEqual(['Сок']);
+    expect(names(await catalog.searchProducts('2'))).toEqual(['Сок', 'Чай 12']);
   });
 
   it('a row deleted behind the view drops out of results', async () => {

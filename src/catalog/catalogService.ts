@@ -131,7 +131,8 @@ export class CatalogService {
       enqueuePendingEdit: (cloudId, changes) => enqueuePendingEdit(db, cloudId, changes, this.clock.now()),
     };
     this.sync = options.sync;
-    options.bus?.on('CATALOG_UPDATED', () => this.invalidateView());
+    // Rows changed behind the service: rebuild while the current view keeps answering.
+    options.bus?.on('CATALOG_UPDATED', () => this.refreshView());
   }
 
   /** The sync service is created after the catalog; it hands itself over here. */
@@ -143,6 +144,13 @@ export class CatalogService {
   /** Forgets the in-memory view; the next search builds it again from the store. */
   invalidateView(): void {
     this.views.invalidate();
+  }
+
+  /** Rebuilds the view in the background; searches meanwhile use the current one. */
+  refreshView(): void {
+    void this.getActiveVersionId()
+      .then((v) => (v === undefined ? this.views.invalidate() : this.views.refresh(v)))
+      .catch((err) => this.log.warn('catalog view refresh failed:', err));
   }
 
   /** Builds the view ahead of the first search; failures only log. */
@@ -266,7 +274,7 @@ export class CatalogService {
       return undefined;
     }
     // The row changed behind the view: answer from the store and rebuild the view.
-    this.views.invalidate();
+    this.views.refresh(v);
     const rows = await this.db.products.where('catalogVersionId').equals(v).toArray();
     return rows.find((p) => live(p) && typeof p.barcode === 'string' && p.barcode.includes(c));
   }
@@ -547,7 +555,7 @@ export class CatalogService {
       if (view.matches(entries[i], p)) out.push(p);
       else stale = true;
     });
-    if (stale) this.views.invalidate();
+    if (stale) this.views.refresh(view.versionId);
     return out;
   }
 }

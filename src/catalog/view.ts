@@ -45,6 +45,22 @@ function sortedIndex(list: ViewEntry[], entry: ViewEntry, cmp: (a: ViewEntry, b:
 
 const byIdCmp = (a: ViewEntry, b: ViewEntry) => a.id - b.id;
 
+// Separators of the search text; a query never matches across them.
+const SEP_FIELD = '\u0001';
+const SEP_ENTRY = '\u0000';
+
+/** Index of the entry whose part of the search text holds position `at`. */
+function entryAt(starts: number[], at: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >>> 1;
+    if (starts[mid] <= at) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
 export class CatalogView {
   /** Ascending id: the order of first occurrence and of item-code search. */
   readonly byId: ViewEntry[];
@@ -52,6 +68,7 @@ export class CatalogView {
   readonly byName: ViewEntry[];
   private byCategory: Map<string, ViewEntry[]> | null = null;
   private categories: CategoryCount[] | null = null;
+  private hay: { text: string; starts: number[] } | null = null;
 
   constructor(
     readonly versionId: number,
@@ -88,13 +105,43 @@ export class CatalogView {
   /** First `limit` entries by name whose lower-cased name or stored barcode contains `q`. */
   search(q: string, limit: number): ViewEntry[] {
     const out: ViewEntry[] = [];
-    for (const e of this.byName) {
-      if (e.lower.includes(q) || (e.barcode !== '' && e.barcode.includes(q))) {
-        out.push(e);
-        if (out.length >= limit) break;
+    if (q === '' || q.includes(SEP_FIELD) || q.includes(SEP_ENTRY)) {
+      for (const e of this.byName) {
+        if (e.lower.includes(q) || (e.barcode !== '' && e.barcode.includes(q))) {
+          out.push(e);
+          if (out.length >= limit) break;
+        }
       }
+      return out;
+    }
+    // One native substring search over all names and barcodes in name order, jumping
+    // to the next entry after each hit, instead of a test per product.
+    const { text, starts } = this.haystack();
+    let from = 0;
+    while (out.length < limit) {
+      const at = text.indexOf(q, from);
+      if (at < 0) break;
+      const i = entryAt(starts, at);
+      out.push(this.byName[i]);
+      from = i + 1 < starts.length ? starts[i + 1] : text.length;
     }
     return out;
+  }
+
+  private haystack(): { text: string; starts: number[] } {
+    if (!this.hay) {
+      const parts: string[] = [];
+      const starts: number[] = [];
+      let pos = 0;
+      for (const e of this.byName) {
+        const part = e.lower + SEP_FIELD + e.barcode + SEP_ENTRY;
+        starts.push(pos);
+        parts.push(part);
+        pos += part.length;
+      }
+      this.hay = { text: parts.join(''), starts };
+    }
+    return this.hay;
   }
 
   findByItemCode(code: string): ViewEntry | undefined {
@@ -107,8 +154,13 @@ export class CatalogView {
     const [old] = this.byId.splice(i, 1);
     const j = this.byName.indexOf(old);
     if (j >= 0) this.byName.splice(j, 1);
+    this.changed();
+  }
+
+  private changed(): void {
     this.byCategory = null;
     this.categories = null;
+    this.hay = null;
   }
 
   /** Puts the current state of one row: a live row of this version enters, anything else leaves. */
@@ -119,8 +171,7 @@ export class CatalogView {
     const e = entryOf(p);
     this.byId.splice(sortedIndex(this.byId, e, byIdCmp), 0, e);
     this.byName.splice(sortedIndex(this.byName, e, compareByName), 0, e);
-    this.byCategory = null;
-    this.categories = null;
+    this.changed();
   }
 
   /** Whether a row read back from the store still matches what the view holds for it. */
@@ -141,46 +192,62 @@ export async function loadLiveProducts(db: PosDb, versionId: number): Promise<Pr
   return rows.filter((p) => p.isDeleted !== true);
 }
 
+interface Build {
+  versionId: number;
+  promise: Promise<CatalogView>;
+  /** Own writes made while the rows were being read, replayed on the new view. */
+  patches: ((view: CatalogView) => void)[];
+}
+
 /**
- * Holds the view of one version. A write that lands while a view is being built bumps
- * the generation, so that build is handed to its waiting callers but not kept.
+ * Holds the view of the active version. A refresh rebuilds it in the background while
+ * the held view keeps answering; own writes made meanwhile are replayed on the new one.
  */
 export class CatalogViewCache {
   private view: CatalogView | null = null;
-  private building: { versionId: number; promise: Promise<CatalogView> } | null = null;
-  private generation = 0;
+  private build: Build | null = null;
 
   constructor(private readonly db: PosDb) {}
 
+  /** Drops the view; the next read waits for a new one. */
   invalidate(): void {
-    this.generation++;
     this.view = null;
-    this.building = null;
+    this.build = null;
   }
 
-  /** Applies a change to the held view; a build in flight is dropped instead. */
+  /** Starts a rebuild for `versionId`; the held view of that version answers until it is ready. */
+  refresh(versionId: number): void {
+    if (this.view && this.view.versionId !== versionId) this.view = null;
+    this.start(versionId);
+  }
+
+  /** Applies an own write to the held view and to a build in flight. */
   patch(change: (view: CatalogView) => void): void {
-    if (this.building) {
-      this.generation++;
-      this.building = null;
-    }
     if (this.view) change(this.view);
+    this.build?.patches.push(change);
   }
 
   get(versionId: number): Promise<CatalogView> {
     if (this.view && this.view.versionId === versionId) return Promise.resolve(this.view);
-    if (this.building && this.building.versionId === versionId) return this.building.promise;
-    const generation = this.generation;
-    const promise = loadLiveProducts(this.db, versionId).then((rows) => {
+    if (this.build && this.build.versionId === versionId) return this.build.promise;
+    return this.start(versionId).promise;
+  }
+
+  private start(versionId: number): Build {
+    const build: Build = { versionId, patches: [], promise: Promise.resolve(null as unknown as CatalogView) };
+    build.promise = loadLiveProducts(this.db, versionId).then((rows) => {
       const view = new CatalogView(versionId, rows);
-      if (this.generation === generation) this.view = view;
-      if (this.building?.promise === promise) this.building = null;
+      for (const change of build.patches) change(view);
+      if (this.build === build) {
+        this.view = view;
+        this.build = null;
+      }
       return view;
     });
-    promise.catch(() => {
-      if (this.building?.promise === promise) this.building = null;
+    build.promise.catch(() => {
+      if (this.build === build) this.build = null;
     });
-    this.building = { versionId, promise };
-    return promise;
+    this.build = build;
+    return build;
   }
 }
