@@ -1,3 +1,4 @@
+import { isRefreshResponse } from '../../protocol/cloud';
 import { cloudBaseUrl } from '../platform/config';
 import { sessionStore, type KeyValueStore } from '../platform/storage';
 import { readBody, type FetchLike } from './client';
@@ -87,9 +88,8 @@ async function runRefresh(refresh: string, opts: RefreshOptions): Promise<boolea
     return false;
   }
   if (res.status < 200 || res.status >= 300) return false;
-  const b = body as { token?: unknown; refresh_token?: unknown } | undefined;
-  if (!b || typeof b.token !== 'string' || !b.token) return false;
-  setDirectorRefreshToken(typeof b.refresh_token === 'string' ? b.refresh_token : '');
-  setDirectorToken(b.token);
+  if (!isRefreshResponse(body)) return false;
+  setDirectorRefreshToken(body.refresh_token);
+  setDirectorToken(body.token);
   return true;
 }
