@@ -40,7 +40,11 @@ async function startVite(): Promise<{ server: ViteDevServer; url: string }> {
     clearScreen: false,
     define: { __CLOUD_BASE_URL__: JSON.stringify('') },
     // Dependencies are listed up front: discovering one mid-run makes Vite reload the page.
-    optimizeDeps: { include: ['dexie'], noDiscovery: true, entries: [] },
+    optimizeDeps: {
+      include: ['dexie', 'react', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime', 'qrcode'],
+      noDiscovery: true,
+      entries: [],
+    },
     server: { host: '127.0.0.1', port, strictPort: true, hmr: false, watch: null },
   });
   await server.listen();

@@ -87,7 +87,10 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState('all');
   const [categories, setCategories] = useState<CategoryCount[]>([]);
-  const [products, setProducts] = useState<CatalogProduct[]>([]);
+  const [listing, setListing] = useState<{ query: string; list: CatalogProduct[]; total?: number }>({
+    query: '',
+    list: [],
+  });
   const [pageSize, setPageSize] = useState(PAGE_STEP);
   const [chipsExpanded, setChipsExpanded] = useState(false);
   const [currency, setCurrency] = useState('RUB');
@@ -150,16 +153,23 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
 
   // ---- catalog loads: only the answer to the latest request is applied
   const loadSeq = useRef(0);
+  // Browsing reads only the page it draws; the heading's figure comes from the category counts.
   const loadProducts = useCallback(
-    async (text: string, cat: string) => {
+    async (text: string, cat: string, size: number = PAGE_STEP) => {
       const seq = ++loadSeq.current;
       let list: CatalogProduct[] = [];
+      let total: number | undefined;
       try {
-        if (catalog) list = text.trim() ? await catalog.searchProducts(text) : await catalog.listProductsByCategory(cat);
+        if (!catalog) list = [];
+        else if (text.trim()) list = await catalog.searchProducts(text);
+        else {
+          list = await catalog.listProductsByCategory(cat, { limit: size + 1 });
+          total = list.length > size ? undefined : list.length;
+        }
       } catch {
         list = [];
       }
-      if (seq === loadSeq.current) setProducts(list ?? []);
+      if (seq === loadSeq.current) setListing({ query: text, list: list ?? [], total });
     },
     [catalog],
   );
@@ -170,11 +180,11 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
       setCategories([]);
     }
   }, [catalog]);
-  const browse = useRef({ search, category });
-  browse.current = { search, category };
+  const browse = useRef({ search, category, pageSize });
+  browse.current = { search, category, pageSize };
   const reloadCatalog = useCallback(() => {
     void loadCategories();
-    void loadProducts(browse.current.search, browse.current.category);
+    void loadProducts(browse.current.search, browse.current.category, browse.current.pageSize);
   }, [loadCategories, loadProducts]);
 
   const loadFiscalPref = useCallback(
@@ -621,6 +631,11 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
   };
 
   // ---- layout
+  const categoryTotal =
+    category === 'all'
+      ? categories.reduce((sum, c) => sum + c.count, 0)
+      : categories.find((c) => c.name === category)?.count;
+  const listTotal = search.trim() ? listing.list.length : (listing.total ?? categoryTotal ?? listing.list.length);
   const cartPanel = (
     <CartPanel
       lines={lines}
@@ -667,9 +682,15 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
             onCategory={onCategory}
             chipsExpanded={chipsExpanded}
             onToggleChips={() => setChipsExpanded((v) => !v)}
-            products={products}
+            products={listing.list}
+            listTotal={listTotal}
+            listQuery={listing.query}
             pageSize={pageSize}
-            onMore={() => setPageSize((n) => n + PAGE_STEP)}
+            onMore={() => {
+              const next = pageSize + PAGE_STEP;
+              setPageSize(next);
+              if (!search.trim()) void loadProducts(search, category, next);
+            }}
             onPick={onPick}
             narrow={mobile}
             currency={currency}

@@ -28,6 +28,10 @@ export interface CatalogPanelProps {
   chipsExpanded: boolean;
   onToggleChips(): void;
   products: CatalogProduct[];
+  /** Length of the whole list, of which `products` may hold only the first pages. */
+  listTotal: number;
+  /** The search text the shown list answers. */
+  listQuery: string;
   pageSize: number;
   onMore(): void;
   onPick(product: CatalogProduct): void;
@@ -41,13 +45,13 @@ export function CatalogPanel(p: CatalogPanelProps) {
   const chips = visibleCategories(p.categories, p.category, p.chipsExpanded);
   const hidden = p.categories.length - VISIBLE_CHIPS;
   const heading = searching
-    ? `Результаты поиска · ${p.products.length}`
+    ? `Результаты поиска · ${p.listTotal}`
     : p.category === 'all'
-      ? `Каталог · ${p.products.length}`
-      : `${p.category} · ${p.products.length}`;
+      ? `Каталог · ${p.listTotal}`
+      : `${p.category} · ${p.listTotal}`;
   const shown = p.products.slice(0, p.pageSize);
   return (
-    <div className="cashier-catalog__inner">
+    <div className="cashier-catalog__inner" data-query={p.listQuery}>
       <form
         className="cashier-search"
         role="search"
@@ -124,7 +128,7 @@ export function CatalogPanel(p: CatalogPanelProps) {
       ) : (
         <Tiles products={shown} onPick={p.onPick} narrow={p.narrow} currency={p.currency} />
       )}
-      {p.products.length > p.pageSize && (
+      {p.listTotal > p.pageSize && (
         <button type="button" className="btn cashier-more" onClick={p.onMore}>
           Показать ещё {PAGE_STEP}
         </button>

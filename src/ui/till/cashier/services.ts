@@ -38,7 +38,7 @@ export interface CreateOnPosInput {
 export interface CatalogApi {
   listCategories(): Promise<CategoryCount[]>;
   searchProducts(query: string): Promise<CatalogProduct[]>;
-  listProductsByCategory(category: string): Promise<CatalogProduct[]>;
+  listProductsByCategory(category: string, page?: { offset?: number; limit?: number }): Promise<CatalogProduct[]>;
   getStoreCurrency(): Promise<string>;
   findByBarcode(code: string): Promise<CatalogProduct | null | undefined>;
   findByItemCode(code: string): Promise<CatalogProduct | null | undefined>;
