@@ -1,4 +1,4 @@
-import { Migrator } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import { migrations } from '../migrations/index';
 import type { Db } from './database';
 
@@ -7,10 +7,13 @@ import type { Db } from './database';
  * table keeps two starting servers from applying them at once).
  */
 export async function migrateToLatest(db: Db, schema?: string): Promise<string[]> {
+  // The migrator looks for its tables in every schema unless told which; another
+  // schema's copy on the same server would make it skip creating its own.
+  const target =
+    schema ?? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s ?? 'public';
   const migrator = new Migrator({
     db,
-    // Its own tables go to the schema in use, or it may find another schema's on the search.
-    ...(schema ? { migrationTableSchema: schema } : {}),
+    migrationTableSchema: target,
     provider: { getMigrations: async () => migrations },
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -31,7 +31,13 @@ export async function makeTestApp(opts: { corsOrigins?: string[] } = {}): Promis
   const schema = url ? `t_${randomBytes(6).toString('hex')}` : undefined;
   if (url && schema) await createSchema(url, schema);
   const database = await openDatabase({ databaseUrl: url, schema });
-  await migrateToLatest(database.db, schema);
+  try {
+    await migrateToLatest(database.db, schema);
+  } catch (err) {
+    await database.close();
+    if (url && schema) await dropSchema(url, schema);
+    throw err;
+  }
   const clock = testClock();
   const app = await buildApp({
     db: database.db,
