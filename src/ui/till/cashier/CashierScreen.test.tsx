@@ -95,8 +95,15 @@ function makeFiscal(over: Partial<FiscalApi> = {}): FiscalApi {
   };
 }
 
-function makeCore(parts: { shift: ShiftApi; sale?: SaleApi; fiscal?: FiscalApi }): Core {
-  return { bus: new EventBus(), db, catalog, shift: parts.shift, sale: parts.sale, fiscal: parts.fiscal ?? makeFiscal() } as unknown as Core;
+function makeCore(parts: { shift: ShiftApi; sale?: SaleApi; fiscal?: FiscalApi; catalog?: CatalogApi }): Core {
+  return {
+    bus: new EventBus(),
+    db,
+    catalog: parts.catalog ?? catalog,
+    shift: parts.shift,
+    sale: parts.sale,
+    fiscal: parts.fiscal ?? makeFiscal(),
+  } as unknown as Core;
 }
 
 function show(core: Core) {
@@ -315,5 +322,59 @@ describe('shifts', () => {
     expect(close.disabled).toBe(true);
     expect(close.title).toBe('Смену закрывают на кассе-открывателе (или из админки директора)');
     expect(screen.getByText(/Смена открыта более 23 ч/)).toBeTruthy();
+  });
+});
+
+describe('browsing', () => {
+  // Ten categories, largest first: К0 has 60 goods, К9 has 15.
+  const sizes = Array.from({ length: 10 }, (_, i) => 60 - 5 * i);
+  const many: CatalogProduct[] = sizes.flatMap((n, c) =>
+    Array.from({ length: n }, (_, j) => ({ barcode: `2${c}${j}`, name: '', price: 10, unit: 'шт', category: `К${c}` })),
+  ).map((p, i) => ({ ...p, id: 100 + i, name: `Товар ${String(i).padStart(3, '0')}` }));
+  const bigCatalog: CatalogApi = {
+    ...catalog,
+    listCategories: async () => sizes.map((count, i) => ({ name: `К${i}`, count })),
+    listProductsByCategory: async (c, page) => {
+      const list = c === 'all' ? many : many.filter((p) => p.category === c);
+      return page?.limit === undefined ? list : list.slice(0, page.limit);
+    },
+    searchProducts: async (q) => many.filter((p) => p.name.includes(q)).slice(0, 50),
+  };
+  const chipNames = () =>
+    within(screen.getByRole('group', { name: 'Категории' }))
+      .getAllByRole('button')
+      .map((b) => b.textContent);
+
+  it('shows seven chips and the rest behind "Ещё"; a chosen hidden one stays after collapsing', async () => {
+    show(makeCore({ shift: makeShift().api, catalog: bigCatalog }));
+    await screen.findByRole('button', { name: 'Ещё (3)' });
+    const seven = ['К0 (60)', 'К1 (55)', 'К2 (50)', 'К3 (45)', 'К4 (40)', 'К5 (35)', 'К6 (30)'];
+    expect(chipNames()).toEqual(['Все (375)', ...seven, 'Ещё (3)']);
+    await userEvent.click(screen.getByRole('button', { name: 'Ещё (3)' }));
+    await userEvent.click(screen.getByRole('button', { name: 'К8 (20)' }));
+    expect(chipNames()).toEqual(['Все (375)', ...seven, 'К8 (20)', 'Ещё (3)']);
+    await screen.findByText('К8 · 20');
+  });
+
+  it('draws a page of 120 tiles, more on request; a search hides the chips and clearing it brings them back', async () => {
+    show(makeCore({ shift: makeShift().api, catalog: bigCatalog }));
+    await screen.findByText('Каталог · 375');
+    // The heading counts the whole category from its chips; the tiles are only the first page.
+    expect(screen.getAllByRole('button', { name: /^Товар/ })).toHaveLength(120);
+    await userEvent.click(screen.getByRole('button', { name: 'Показать ещё 120' }));
+    await waitFor(() => expect(screen.getAllByRole('button', { name: /^Товар/ })).toHaveLength(240));
+    await userEvent.type(screen.getByRole('searchbox'), 'Товар 00');
+    await screen.findByText('Результаты поиска · 10');
+    expect(screen.queryByRole('group', { name: 'Категории' })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Сбросить' }));
+    await screen.findByRole('group', { name: 'Категории' });
+    await waitFor(() => expect(screen.getAllByRole('button', { name: /^Товар/ })).toHaveLength(120));
+  });
+
+  it('a tile adds a piece product with its notice', async () => {
+    show(makeCore({ shift: makeShift().api }));
+    await userEvent.click(await screen.findByRole('button', { name: /^Хлеб/ }));
+    expect(cartLines()).toHaveLength(1);
+    await screen.findByText('Добавлено: Хлеб');
   });
 });
