@@ -2,12 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryStore } from '../platform/storage';
 import type { FetchLike } from './client';
 import {
+  directorClient,
   getDirectorRefreshToken,
   getDirectorToken,
   onDirectorSessionChange,
   refreshDirectorToken,
   setDirectorRefreshToken,
   setDirectorToken,
+  signOutDirector,
   useDirectorSessionStore,
 } from './directorSession';
 
@@ -87,5 +89,34 @@ describe('director token writes', () => {
     expect(store.data.has('pos_cloud_admin_token')).toBe(false);
     setDirectorToken('x');
     expect(notified).toBe(2);
+  });
+});
+
+describe('director calls and sign-out', () => {
+  it('the director client sends the director token, and refuses without one', async () => {
+    const f = answering(200, [{ id: 's1' }]);
+    f.release();
+    const client = directorClient({ baseUrl: 'http://c/api/v1', fetchImpl: f.fetchImpl });
+    expect(await client.request('/tenant/stores')).toEqual({ status: 200, body: [{ id: 's1' }] });
+    expect((f.calls[0].init.headers as Record<string, string>).authorization).toBe('Bearer old-access');
+    setDirectorToken('');
+    await expect(client.request('/tenant/stores')).rejects.toMatchObject({ kind: 'not_connected' });
+    expect(f.calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['the cloud answers', (): FetchLike => async () => new Response(null, { status: 204 })],
+    ['the cloud is unreachable', (): FetchLike => () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('sign-out asks the cloud to revoke the refresh token and forgets the session when %s', async (_w, make) => {
+    const calls: string[] = [];
+    const inner = make();
+    const fetchImpl: FetchLike = (url, init) => {
+      calls.push(`${url} ${String(init.body)}`);
+      return inner(url, init);
+    };
+    await signOutDirector({ baseUrl: 'http://c/api/v1', fetchImpl });
+    expect(calls).toEqual(['http://c/api/v1/auth/logout {"refresh_token":"old-refresh"}']);
+    expect([getDirectorToken(), getDirectorRefreshToken()]).toEqual(['', '']);
+    expect(notified).toBe(1);
   });
 });

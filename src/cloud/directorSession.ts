@@ -1,7 +1,7 @@
 import { isRefreshResponse } from '../../protocol/cloud';
 import { cloudBaseUrl } from '../platform/config';
 import { sessionStore, type KeyValueStore } from '../platform/storage';
-import { readBody, type FetchLike } from './client';
+import { createCloudClient, readBody, type CloudClient, type FetchLike } from './client';
 
 // The director's cloud session lives in the session store, so it ends with the
 // window. Every write of the access token tells the screens, which re-read it.
@@ -92,4 +92,31 @@ async function runRefresh(refresh: string, opts: RefreshOptions): Promise<boolea
   setDirectorRefreshToken(body.refresh_token);
   setDirectorToken(body.token);
   return true;
+}
+
+/**
+ * A client for director-token calls of the administration screens: same base URL,
+ * headers, time limit and error kinds as the device client; without a signed-in
+ * director it fails as "not_connected" before sending anything.
+ */
+export function directorClient(opts: RefreshOptions = {}): CloudClient {
+  return createCloudClient({ baseUrl: opts.baseUrl, fetchImpl: opts.fetchImpl, getToken: getDirectorToken });
+}
+
+/** Ends the director's session: the cloud revokes the refresh token (failures ignored), the window forgets both. */
+export async function signOutDirector(opts: RefreshOptions = {}): Promise<void> {
+  const refresh = getDirectorRefreshToken();
+  if (refresh) {
+    const fetchImpl: FetchLike = opts.fetchImpl ?? ((url, init) => globalThis.fetch(url, init));
+    try {
+      await fetchImpl(`${opts.baseUrl ?? cloudBaseUrl()}/auth/logout`, {
+        method: 'POST',
+        headers: { accept: 'application/json', 'content-type': 'application/json' },
+        body: JSON.stringify({ refresh_token: refresh }),
+      });
+    } catch {
+      // the window forgets the session either way
+    }
+  }
+  clearDirectorSession();
 }
