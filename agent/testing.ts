@@ -21,7 +21,9 @@ export interface RunningAgent {
   stop(): Promise<void>;
 }
 
-const TSX = path.resolve('node_modules/.bin/tsx');
+// Node with the tsx loader in one process, not the tsx launcher: the launcher runs the
+// program in a child that a SIGKILL of the launcher would leave running.
+const NODE_ARGS = ['--import', 'tsx', 'agent/main.ts'];
 
 export function tempDataDir(): string {
   return mkdtempSync(path.join(os.tmpdir(), 'pos-agent-test-'));
@@ -29,7 +31,7 @@ export function tempDataDir(): string {
 
 export async function spawnAgent(opts: { dataDir?: string; port?: number; env?: NodeJS.ProcessEnv } = {}): Promise<RunningAgent> {
   const dataDir = opts.dataDir ?? tempDataDir();
-  const child = spawn(TSX, ['agent/main.ts'], {
+  const child = spawn(process.execPath, NODE_ARGS, {
     env: {
       ...process.env,
       AGENT_PORT: String(opts.port ?? 0),
