@@ -86,3 +86,25 @@ export function directorOf(req: FastifyRequest): DirectorAuth {
   if (!req.director) throw unauthorized();
   return req.director;
 }
+
+/**
+ * The zone a device call names (`?zone=`, a body's `zone_id`): it must be the token's
+ * own; absent means the token's. A director may name any zone of the tenant.
+ */
+export function ownZone(req: FastifyRequest, zone: unknown): string {
+  if (req.device) {
+    if (zone === undefined || zone === null || zone === '') return req.device.zoneId;
+    if (zone !== req.device.zoneId) throw forbidden('zone_mismatch');
+    return req.device.zoneId;
+  }
+  if (typeof zone !== 'string' || zone === '') throw forbidden('zone_required');
+  return zone;
+}
+
+/** The device a device call names (`?device_id=`): only the token's own. */
+export function ownDevice(req: FastifyRequest, deviceId: unknown): string {
+  const device = deviceOf(req);
+  if (deviceId === undefined || deviceId === null || deviceId === '') return device.deviceId;
+  if (deviceId !== device.deviceId) throw forbidden('device_mismatch');
+  return device.deviceId;
+}

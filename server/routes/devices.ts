@@ -9,9 +9,9 @@ import {
   type PosCashier,
 } from '../../protocol/cloud';
 import { randomToken, sha256Hex } from '../auth/crypto';
-import { deviceOf, directorOf, requireAdmin, requireDevice, requireDirector } from '../auth/hooks';
+import { deviceOf, directorOf, ownZone, requireAdmin, requireDevice, requireDirector } from '../auth/hooks';
 import { checkLimit, PAIR_PER_ADDRESS, recordFailure } from '../auth/rateLimit';
-import { badRequest, forbidden, notFound } from '../http/errors';
+import { badRequest, notFound } from '../http/errors';
 import { objectBody, optionalText, text } from '../http/validate';
 import { DEVICE_ID_RULE, issueDeviceToken, revokeDevice } from '../services/devices';
 
@@ -88,9 +88,8 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
     const { ctx } = app;
     const device = deviceOf(req);
     const body = objectBody(req.body);
-    const zoneId = optionalText(body, 'zone_id', DEVICE_ID_RULE) ?? device.zoneId;
     // A till may invite devices into its own zone only.
-    if (zoneId !== device.zoneId) throw forbidden('zone_mismatch');
+    const zoneId = ownZone(req, optionalText(body, 'zone_id', DEVICE_ID_RULE));
     const code = randomToken(18);
     const now = ctx.clock.now();
     const expiresAt = new Date(now + PAIRING_CODE_TTL_SECONDS * 1000);
