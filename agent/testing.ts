@@ -6,6 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import type { WebSocketConstructor } from '../src/devices/agentSocket';
 
 export const TEST_ORIGIN = 'http://localhost:3000';
 
@@ -91,12 +92,14 @@ export async function spawnAgent(opts: { dataDir?: string; port?: number; env?: 
 }
 
 /** A WebSocket that presents the till's Origin, for the till's services under Node. */
-export function originWebSocket(origin: string = TEST_ORIGIN) {
-  return class extends WebSocket {
+export function originWebSocket(origin: string = TEST_ORIGIN): WebSocketConstructor {
+  const Ctor = class extends WebSocket {
     constructor(url: string) {
       super(url, { origin });
     }
   };
+  // `ws` hands text frames to `onmessage` as strings, like the browser does.
+  return Ctor as unknown as WebSocketConstructor;
 }
 
 type Message = Record<string, unknown>;
