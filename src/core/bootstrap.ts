@@ -16,6 +16,10 @@ import { SaleService } from '../sales/saleService';
 import { CatalogService } from '../catalog/catalogService';
 import { ShiftService, type ShiftFiscal } from '../sales/shiftService';
 import { createIdentity } from '../cloud/identity';
+import { devices as deviceSingletons, startDevices, type DeviceSet } from '../devices';
+import type { FiscalService } from '../devices/fiscalService';
+import type { ScalesService } from '../devices/scalesService';
+import { agentUrl } from '../platform/config';
 
 // The start-up of the till: an ordered list of named steps that fill a shared
 // context and end with the `Core`. Each service adds its own step at its place in
@@ -34,6 +38,9 @@ export interface BootstrapDeps {
   now: () => number;
   jurisdictions: JurisdictionTable;
   logger: Logger;
+  /** The register, its queue worker and the scales: one set per application. */
+  devices: DeviceSet;
+  agentUrl: () => string;
 }
 
 /** What the steps build, in the order they build it. */
@@ -50,6 +57,8 @@ export interface BootContext {
   marking?: Plugin;
   mercury?: Plugin;
   scanner?: ScannerListener;
+  fiscal?: FiscalService;
+  scales?: ScalesService;
   sale?: SaleService;
   correction?: CorrectionService;
   catalog?: CatalogService;
@@ -178,8 +187,24 @@ export const BOOT_STEPS: BootStep[] = [
       ctx.status.scannerListening = ctx.scanner.isListening;
     },
   },
-  // 12–14: agent connections of the fiscal service, the fiscal queue worker and the
-  // scales.
+  {
+    // 12–14: the register (status and self-test on every connection), the fiscal
+    // queue (every 60 s and on every connection) and the scales. Never fails: without
+    // the agent they stay disconnected and keep retrying.
+    order: 12,
+    name: 'devices',
+    run(ctx) {
+      const set = ctx.deps.devices;
+      startDevices(set, {
+        db: need(ctx.db, 'db'),
+        agentUrl: ctx.deps.agentUrl(),
+        currency: ctx.status.currency,
+        now: ctx.deps.now,
+      });
+      ctx.fiscal = set.fiscal;
+      ctx.scales = set.scales;
+    },
+  },
   {
     order: 15,
     name: 'catalog',
@@ -233,6 +258,8 @@ export const BOOT_STEPS: BootStep[] = [
         mercury: ctx.mercury,
         payments: ctx.payments,
         moduleUi: ctx.moduleUi,
+        fiscal: need(ctx.fiscal, 'fiscal'),
+        scales: need(ctx.scales, 'scales'),
         sale: ctx.sale,
         correction: ctx.correction,
         catalog: need(ctx.catalog, 'catalog'),
@@ -256,6 +283,8 @@ export function defaultBootstrapDeps(): BootstrapDeps {
     now: () => Date.now(),
     jurisdictions: JURISDICTION_PLUGINS,
     logger: createLogger('bootstrap'),
+    devices: deviceSingletons,
+    agentUrl: () => agentUrl(),
   };
 }
 

@@ -1,4 +1,6 @@
 import type { CloudClient } from '../cloud/client';
+import type { FiscalService } from '../devices/fiscalService';
+import type { ScalesService } from '../devices/scalesService';
 import type { CatalogService } from '../catalog/catalogService';
 import type { Currency } from '../common/money';
 import type { ShiftService } from '../sales/shiftService';
@@ -55,8 +57,8 @@ export interface Core {
   mercury?: Plugin;
   payments?: unknown;
   moduleUi?: unknown;
-  fiscal?: unknown;
-  scales?: unknown;
+  fiscal: FiscalService;
+  scales: ScalesService;
   correction?: unknown;
   status: StartupStatus;
   /** The open local store, for screens that read it directly. */

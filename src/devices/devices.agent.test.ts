@@ -5,6 +5,7 @@ import { openDb, type PosDb } from '../core/db';
 import { getMeta } from '../core/meta';
 import { FiscalQueueWorker } from './fiscalQueueWorker';
 import { FiscalService, type KktStatus } from './fiscalService';
+import { bootstrap } from '../core/bootstrap';
 import { startDevices } from './index';
 import { ScalesService, type WeightReading } from './scalesService';
 
@@ -185,6 +186,35 @@ async function waitFor<T>(read: () => Promise<T | null>, ms = 10_000): Promise<T
 function waitMeta(d: PosDb) {
   return waitFor(async () => ((await getMeta(d, 'KKT_LAST_TEST')) as Record<string, unknown> | undefined) ?? null);
 }
+
+describe('start-up', () => {
+  it('puts the connected register and scales into the Core and keeps the self-test result', async () => {
+    fiscal = newFiscal();
+    const worker = new FiscalQueueWorker(fiscal, { logger: quiet });
+    const scales = new ScalesService({ WebSocket: WS, logger: quiet });
+    const core = await bootstrap({
+      dbName: `devices-bootstrap-${Math.random()}`,
+      keyTarget: new EventTarget(),
+      isNative: () => false,
+      devices: { fiscal, worker, scales },
+      agentUrl: () => agent.url,
+      now: () => 7,
+    });
+    db = core.db;
+    try {
+      expect(core.fiscal).toBe(fiscal);
+      expect(core.scales).toBe(scales);
+      expect(await waitMeta(core.db)).toMatchObject({ at: 7, checks: expect.any(Array) });
+      expect(worker.isStarted).toBe(true);
+      await until(() => scales.getStatus().connected, 'the scales');
+    } finally {
+      worker.stop();
+      scales.disconnect();
+      core.backup.stop();
+      core.scanner.stop();
+    }
+  }, 20_000);
+});
 
 describe('scales service with the real agent', () => {
   it('passes the weight "1.25" from the scales to listeners as the number 1.25', async () => {

@@ -26,6 +26,8 @@ export interface DeviceSet {
 
 export const devices: DeviceSet = { fiscal: fiscalService, worker: fiscalQueueWorker, scales: scalesService };
 
+const started = new WeakMap<FiscalService, StartDevicesOptions>();
+
 export interface StartDevicesOptions {
   db: PosDb;
   agentUrl: string;
@@ -42,22 +44,29 @@ export interface StartDevicesOptions {
  */
 export function startDevices(set: DeviceSet, opts: StartDevicesOptions): void {
   const { fiscal, worker, scales } = set;
+  const first = !started.has(fiscal);
+  // The hooks read the latest start's store, so starting the same set again (tests
+  // that boot twice) adds no second self-test or pass per connection.
+  started.set(fiscal, opts);
   fiscal.setCurrency(opts.currency);
-  fiscal.onConnect(async () => {
-    fiscal.requestStatus();
-    let checks;
-    try {
-      checks = await fiscal.runSelfTest();
-    } catch {
-      return; // a failed self-test leaves the last result in place
-    }
-    await setMeta(opts.db, 'KKT_LAST_TEST', { at: opts.now(), checks });
-  });
+  if (first) {
+    fiscal.onConnect(async () => {
+      fiscal.requestStatus();
+      let checks;
+      try {
+        checks = await fiscal.runSelfTest();
+      } catch {
+        return; // a failed self-test leaves the last result in place
+      }
+      const current = started.get(fiscal)!;
+      await setMeta(current.db, 'KKT_LAST_TEST', { at: current.now(), checks });
+    });
+  }
   fiscal.connect(opts.agentUrl);
 
   worker.attachStore(opts.db);
   worker.start(opts.periodMs ?? DEFAULT_PERIOD_MS);
-  fiscal.onConnect(() => worker.processAfterConnect());
+  if (first) fiscal.onConnect(() => worker.processAfterConnect());
 
   scales.connect(opts.agentUrl);
 }
