@@ -1,0 +1,142 @@
+import { useEffect, useMemo, useState } from 'react';
+import type { Core } from '../../core/core';
+import { getMeta, setMeta } from '../../core/meta';
+import type { SignedInCashier } from '../till/shell/session';
+import { EquipmentSection } from './EquipmentSection';
+import { IntegrationsSection } from './integrations/IntegrationsSection';
+import { NotAvailable } from './NotAvailable';
+import { startDirectorRefresh } from './refreshSchedule';
+import { SalesSection } from './SalesSection';
+import { chooseSection, fallbackSection, GROUPS, panelRights, SECTION_META_KEY, visibleSections, type SectionInfo } from './sections';
+import type { SectionProps } from './types';
+import './admin.css';
+
+export interface AdminPanelProps {
+  core: Core;
+  cashier: SignedInCashier | null;
+  compact: boolean;
+  setupMode: boolean;
+  paired: boolean;
+  onPairDevice: () => void;
+}
+
+function SectionContent({ id, ...props }: SectionProps & { id: string }) {
+  switch (id) {
+    case 'sales':
+      return <SalesSection {...props} />;
+    case 'equipment':
+      return <EquipmentSection {...props} />;
+    case 'integrations':
+      return <IntegrationsSection {...props} />;
+    default:
+      return <NotAvailable />;
+  }
+}
+
+function SectionMenu({
+  compact,
+  visible,
+  shown,
+  onChoose,
+}: {
+  compact: boolean;
+  visible: SectionInfo[];
+  shown: string;
+  onChoose: (id: string) => void;
+}) {
+  const groups = GROUPS.map((g) => ({ ...g, sections: visible.filter((s) => s.group === g.id) })).filter(
+    (g) => g.sections.length > 0,
+  );
+  if (compact) {
+    return (
+      <label className="ui-field admin-select">
+        <span>Раздел</span>
+        <select className="ui-select" value={shown} onChange={(e) => onChoose(e.target.value)}>
+          {groups.map((g) => (
+            <optgroup key={g.id} label={g.title}>
+              {g.sections.map((s) => (
+                <option key={s.id} value={s.id}>
+                  {s.label}
+                </option>
+              ))}
+            </optgroup>
+          ))}
+        </select>
+      </label>
+    );
+  }
+  return (
+    <nav className="admin-nav" aria-label="Разделы админки">
+      {groups.map((g) => (
+        <div key={g.id} className="admin-nav__group">
+          <h3 className="admin-nav__title">{g.title}</h3>
+          {g.sections.map((s) => (
+            <button
+              key={s.id}
+              type="button"
+              className={`ui-nav__item admin-nav__item${s.id === shown ? ' admin-nav__item--active' : ''}`}
+              aria-current={s.id === shown ? 'page' : undefined}
+              onClick={() => onChoose(s.id)}
+            >
+              {s.label}
+            </button>
+          ))}
+        </div>
+      ))}
+    </nav>
+  );
+}
+
+/** The director's half of the application: the sections the signed-in cashier may see. */
+export default function AdminPanel({ core, cashier, compact, setupMode, paired, onPairDevice }: AdminPanelProps) {
+  const rights = useMemo(() => panelRights(cashier, setupMode), [cashier, setupMode]);
+  const visible = useMemo(() => visibleSections(rights, setupMode), [rights, setupMode]);
+  const [chosen, setChosen] = useState<string>(setupMode ? 'integrations' : 'overview');
+
+  // the remembered section, read again whenever setup mode changes
+  useEffect(() => {
+    let live = true;
+    getMeta(core.db, SECTION_META_KEY).then(
+      (v) => live && setChosen(chooseSection(v, visibleSections(panelRights(cashier, setupMode), setupMode))),
+      () => live && setChosen(fallbackSection(visibleSections(panelRights(cashier, setupMode), setupMode))),
+    );
+    return () => {
+      live = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [core, setupMode]);
+
+  const shown = visible.some((s) => s.id === chosen) ? chosen : fallbackSection(visible);
+  const choose = (id: string) => {
+    setChosen(id);
+    void setMeta(core.db, SECTION_META_KEY, id).catch(() => {});
+  };
+
+  const manageCloud = rights.canManageCloud;
+  useEffect(() => {
+    if (!manageCloud) return;
+    return startDirectorRefresh();
+  }, [manageCloud]);
+
+  const info = visible.find((s) => s.id === shown);
+  return (
+    <div className={`admin${compact ? ' admin--compact' : ''}`}>
+      <SectionMenu compact={compact} visible={visible} shown={shown} onChoose={choose} />
+      <section className="admin-content" aria-labelledby="admin-title">
+        <h2 id="admin-title" className="admin-content__title">
+          {info?.label ?? 'Обзор'}
+        </h2>
+        <SectionContent
+          key={shown}
+          id={shown}
+          core={core}
+          cashier={cashier}
+          rights={rights}
+          setupMode={setupMode}
+          paired={paired}
+          onPairDevice={onPairDevice}
+        />
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,33 @@
+import { NotAvailable } from './NotAvailable';
+import type { SectionProps } from './types';
+
+export function EquipmentSection({ cashier, paired, onPairDevice }: SectionProps) {
+  // pairing hands out a device token that downloads every PIN hash: a director's decision
+  const mayPair = cashier?.role === 'admin';
+  return (
+    <div className="admin-stack">
+      <div className="ui-card">
+        <h3 className="ui-card__title">Фискальный регистратор</h3>
+        <NotAvailable what="Панель фискального регистратора" />
+      </div>
+      <div className="ui-card">
+        <h3 className="ui-card__title">Мобильная касса</h3>
+        {paired ? (
+          <p className="ui-muted">Привязано: это устройство работает как касса</p>
+        ) : mayPair ? (
+          <div>
+            <button type="button" className="ui-btn ui-btn--primary" onClick={onPairDevice}>
+              Привязать телефон
+            </button>
+          </div>
+        ) : (
+          <p className="ui-muted">Привязать устройство может только администратор.</p>
+        )}
+      </div>
+      <div className="ui-card">
+        <h3 className="ui-card__title">Весы</h3>
+        <NotAvailable what="Настройка весов" />
+      </div>
+    </div>
+  );
+}

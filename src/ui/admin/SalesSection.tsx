@@ -1,0 +1,35 @@
+import { useEffect, useState } from 'react';
+import { readStoreCurrency } from '../../core/meta';
+import { NotAvailable } from './NotAvailable';
+import { ShiftsBlock } from './shifts/ShiftsBlock';
+import type { SectionProps } from './types';
+import { useDirectorToken } from './useDirectorToken';
+
+export function SalesSection({ core, rights }: SectionProps) {
+  const token = useDirectorToken();
+  const [refreshKey, setRefreshKey] = useState(0);
+  const [currency, setCurrency] = useState<string>(core.status.currency);
+  useEffect(() => {
+    let live = true;
+    void readStoreCurrency(core.db)
+      .then((c) => live && setCurrency(c))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [core]);
+  return (
+    <div className="admin-stack">
+      <div className="admin-bar">
+        <p className="ui-muted">Чеки, смены и упаковки</p>
+        <button type="button" className="ui-btn" onClick={() => setRefreshKey((n) => n + 1)}>
+          ⟳ Обновить
+        </button>
+      </div>
+      <div className="ui-card">
+        <NotAvailable what="Очередь синхронизации, журнал чеков, списания и вскрытые упаковки" />
+      </div>
+      <ShiftsBlock token={token} refreshKey={refreshKey} canManage={rights.canManage} currency={currency} />
+    </div>
+  );
+}

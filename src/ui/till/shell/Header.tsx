@@ -1,0 +1,76 @@
+import type { StartupStatus } from '../../../core/core';
+import type { Theme } from './theme';
+import type { SignedInCashier } from './session';
+
+export type Tab = 'pos' | 'admin';
+
+export interface HeaderProps {
+  status: StartupStatus;
+  narrow: boolean;
+  tab: Tab;
+  showAdminTab: boolean;
+  onTab: (tab: Tab) => void;
+  theme: Theme;
+  onToggleTheme: () => void;
+  cashier: SignedInCashier | null;
+  onSignOut: () => void;
+}
+
+export function Header({ status, narrow, tab, showAdminTab, onTab, theme, onToggleTheme, cashier, onSignOut }: HeaderProps) {
+  const dark = theme === 'dark';
+  const tabButton = (id: Tab, label: string) => (
+    <button
+      type="button"
+      role="tab"
+      className="ui-tab shell-tab"
+      aria-selected={tab === id}
+      onClick={() => {
+        if (tab !== id) onTab(id);
+      }}
+    >
+      {label}
+    </button>
+  );
+  return (
+    <header className={`app-header shell-header${narrow ? ' shell-header--narrow' : ''}`}>
+      <h1 className="app-header__title">{narrow ? 'POS' : 'POS System'}</h1>
+      <span className="app-header__badge" data-testid="jurisdiction-badge">
+        {status.jurisdiction} · {status.currency}
+      </span>
+      <nav className="ui-tabs shell-tabs" role="tablist" aria-label="Вкладки">
+        {tabButton('pos', 'Касса')}
+        {showAdminTab && tabButton('admin', 'Админка')}
+      </nav>
+      <div className="shell-header__end">
+        <button
+          type="button"
+          className="ui-btn ui-btn--ghost shell-theme"
+          title={dark ? 'Светлая тема' : 'Тёмная тема'}
+          aria-label={dark ? 'Включить светлую тему' : 'Включить тёмную тему'}
+          onClick={onToggleTheme}
+        >
+          <span aria-hidden="true">{dark ? '☀' : '☾'}</span>
+          {!narrow && <span>{dark ? 'Светлая' : 'Тёмная'}</span>}
+        </button>
+        {cashier &&
+          (narrow ? (
+            <button
+              type="button"
+              className="ui-btn shell-cashier shell-cashier--narrow"
+              title={`Кассир: ${cashier.name} — выйти`}
+              aria-label={`Кассир: ${cashier.name} — выйти`}
+              onClick={onSignOut}
+            >
+              <span className="shell-cashier__dot" aria-hidden="true" />
+              <span className="shell-cashier__name">{cashier.name}</span>
+              <span aria-hidden="true">⎋</span>
+            </button>
+          ) : (
+            <button type="button" className="ui-btn shell-cashier" title={`Кассир: ${cashier.name}`} onClick={onSignOut}>
+              Выход ({cashier.name})
+            </button>
+          ))}
+      </div>
+    </header>
+  );
+}
