@@ -14,6 +14,7 @@ import { deviceRoutes } from './routes/devices';
 import { healthRoutes } from './routes/health';
 import { tenantRoutes } from './routes/tenant';
 import { userRoutes } from './routes/users';
+import { syncRoutes } from './routes/sync';
 
 export interface BuildOptions {
   db: Db;
@@ -42,7 +43,7 @@ export const LOG_REDACT = [
 export const API_PREFIX = '/api/v1';
 
 /** Every family of endpoints, each one plugin, mounted under the API prefix. */
-export const ROUTE_FAMILIES = [healthRoutes, authRoutes, deviceRoutes, userRoutes, tenantRoutes, catalogRoutes];
+export const ROUTE_FAMILIES = [healthRoutes, authRoutes, deviceRoutes, userRoutes, tenantRoutes, catalogRoutes, syncRoutes];
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({

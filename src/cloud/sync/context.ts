@@ -2,6 +2,7 @@ import type { Logger } from '../../common/logger';
 import type { EventBus } from '../../core/bus';
 import type { PosDb } from '../../core/db';
 import { createCloudClient, type CloudResponse, type FetchLike } from '../client';
+import type { Identity } from '../identity';
 
 // What every step of a cycle works with: the store, the token of this cycle, the
 // till's identity and one HTTP helper whose every call has a time limit.
@@ -19,12 +20,7 @@ export interface SyncRequestOptions {
 
 export type SyncRequest = (path: string, options?: SyncRequestOptions) => Promise<CloudResponse>;
 
-export interface SyncIdentity {
-  ensureDeviceId(): Promise<string>;
-  ensureZoneId(): Promise<string>;
-  getMeta(key: string): Promise<string | undefined>;
-  setMeta(key: string, value: string): Promise<void>;
-}
+export type SyncIdentity = Identity;
 
 export interface StepContext {
   db: PosDb;

@@ -6,11 +6,11 @@ import { openDb, type PosDb } from '../../core/db';
 import type { SalesQueueRecord } from '../../core/records';
 import { networkStatus } from '../../platform/network';
 import type { FetchLike } from '../client';
+import { createIdentity } from '../identity';
 import { pullCashiers } from './cashiers';
 import { pullContainers, pushContainers } from './containers';
 import { DEFAULT_TIMEOUTS, makeRequest, type StepContext, type SyncIdentity, type SyncTimeouts } from './context';
 import { pullMarkingDecisions, type MarkingDecisionHandler } from './decisions';
-import { storeIdentity } from './identity';
 import { pushPendingProducts } from './products';
 import {
   cleanupSyncedQueue,
@@ -304,13 +304,13 @@ export class SyncService {
 
   private async identity(): Promise<SyncIdentity> {
     const db = await this.store();
-    return (this.options.identity ?? storeIdentity)(db);
+    return (this.options.identity ?? ((store: PosDb) => createIdentity(store)))(db);
   }
 
   /** The context of one cycle or call; none without a device token. */
   private async context(givenToken?: string): Promise<StepContext | null> {
     const db = await this.store();
-    const identity = (this.options.identity ?? storeIdentity)(db);
+    const identity = (this.options.identity ?? ((store: PosDb) => createIdentity(store)))(db);
     const token = givenToken && givenToken !== '' ? givenToken : await identity.getMeta('device_token');
     if (!token) return null;
     const timeouts = { ...DEFAULT_TIMEOUTS, ...this.options.timeouts };

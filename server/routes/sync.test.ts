@@ -1,0 +1,342 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CloudShift, ReceiptUpload, ShiftUpload, ShiftZSummary } from '../../protocol/sync';
+import { syncDb } from '../db/syncSchema';
+import { recordMarkingDecision } from '../services/syncRequests';
+import { call, makeOrg, makeTestApp, type Org, type TestApp } from '../test/helpers';
+
+let t: TestApp;
+let a: Org;
+let b: Org;
+
+beforeAll(async () => {
+  t = await makeTestApp();
+  a = await makeOrg(t, 'Org A');
+  b = await makeOrg(t, 'Org B', '2222');
+});
+afterAll(async () => {
+  await t.close();
+});
+
+function receipt(extra: Partial<ReceiptUpload> = {}): ReceiptUpload {
+  return {
+    id: randomUUID(),
+    device_id: 'till-1',
+    total_amount: 100,
+    items: [
+      { line_id: 'l1', barcode: '111', name: 'Хлеб', quantity: 2, price: 30, unit: 'шт' },
+      { line_id: 'l2', barcode: '222', name: 'Сыр', quantity: 0.5, price: 80, unit: 'кг' },
+    ],
+    sold_at: '2026-01-15T09:00:00.000Z',
+    status: 'fiscalized',
+    zone_id: 'zone-1',
+    shift_number: 1,
+    cashier_name: 'Анна',
+    doc_type: 'sale',
+    payment_method: 'cash',
+    settlement_type: 'income',
+    marking_skipped: false,
+    marking_invalid: false,
+    ...extra,
+  };
+}
+
+function shift(extra: Partial<ShiftUpload> = {}): ShiftUpload {
+  return {
+    device_id: 'till-1',
+    zone_id: 'zone-1',
+    opened_by_device: 'till-1',
+    shift_number: 1,
+    cashier_name: 'Анна',
+    status: 'open',
+    fiscalization_enabled: true,
+    initial_cash: 0,
+    total_sales: 100,
+    sales_count: 1,
+    z_report_data: null,
+    opened_at: '2026-01-15T08:00:00.000Z',
+    closed_at: null,
+    ...extra,
+  };
+}
+
+const post = (org: Org, path: string, body: unknown) => call(t, 'POST', path, { token: org.deviceToken, body });
+const get = (token: string, path: string) => call(t, 'GET', path, { token });
+
+async function zoneShift(org: Org, zone: string, n: number): Promise<CloudShift | undefined> {
+  const res = await get(org.deviceToken, `/sync/shifts?zone=${encodeURIComponent(zone)}`);
+  return (res.json() as { shifts: CloudShift[] }).shifts.find((s) => s.shift_number === n);
+}
+
+describe('receipts upload', () => {
+  it('stores a receipt once: a repeat is a duplicate, later states replace earlier ones and never go back', async () => {
+    const r = receipt({ status: 'marking_review', zone_id: 'zone-up', marking_print_state: 'checking' });
+    const first = await post(a, '/sync/receipts', { receipts: [r] });
+    expect(first.json()).toEqual({ success: true, processed: 1, duplicates: 0 });
+
+    const decided = {
+      ...r,
+      status: 'fiscalized',
+      marking_decision: 'approve',
+      marking_decided_by: 'dir',
+      marking_applied_at: '2026-01-15T10:00:00.000Z',
+      marking_print_state: 'printed',
+    };
+    expect((await post(a, '/sync/receipts', { receipts: [decided] })).json()).toEqual({ success: true, processed: 1, duplicates: 1 });
+    // A late copy of the held state arrives after the decision.
+    await post(a, '/sync/receipts', { receipts: [r] });
+
+    const db = syncDb(t.db);
+    const row = await db.selectFrom('sync_receipts').selectAll().where('id', '=', r.id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ status: 'fiscalized', marking_decision: 'approve', marking_decided_by: 'dir' });
+    expect(Number(row.total_amount)).toBe(100);
+    const lines = await db.selectFrom('sync_receipt_lines').selectAll().where('receipt_id', '=', r.id).orderBy('position').execute();
+    expect(lines.map((l) => [l.line_id, Number(l.quantity)])).toEqual([
+      ['l1', 2],
+      ['l2', 0.5],
+    ]);
+    const z = (await get(a.deviceToken, '/sync/shift-z?zone=zone-up&shift_number=1')).json() as ShiftZSummary;
+    expect(z).toMatchObject({ sales_count: 1, fiscal_total: 100, total_in_drawer: 100 });
+  });
+
+  it('refuses the whole request with a 422 naming the bad receipt', async () => {
+    const good = receipt();
+    const bad = receipt({ total_amount: 'много' as unknown as number });
+    const res = await post(a, '/sync/receipts', { receipts: [good, bad] });
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toMatchObject({ receipt_id: bad.id, error: 'invalid_total_amount' });
+    const notUuid = await post(a, '/sync/receipts', { receipts: [receipt({ id: '123' })] });
+    expect(notUuid.json()).toMatchObject({ receipt_id: '123', error: 'invalid_receipt_id' });
+    const stored = await syncDb(t.db).selectFrom('sync_receipts').select('id').where('id', '=', good.id).execute();
+    expect(stored).toEqual([]);
+  });
+
+  it.each([
+    ['no token', undefined, 401],
+    ['a director token', 'director', 401],
+  ])('refuses an upload with %s', async (_label, token, status) => {
+    const res = await call(t, 'POST', '/sync/receipts', {
+      token: token === 'director' ? a.token : token,
+      body: { receipts: [receipt()] },
+    });
+    expect(res.statusCode).toBe(status);
+  });
+
+  it('keeps organisations apart: the same receipt id in two organisations, and each sees only its own zone data', async () => {
+    const id = randomUUID();
+    await post(a, '/sync/receipts', { receipts: [receipt({ id, zone_id: 'shared', total_amount: 10 })] });
+    await post(b, '/sync/receipts', { receipts: [receipt({ id, zone_id: 'shared', total_amount: 99 })] });
+    await post(a, '/sync/shifts', { shifts: [shift({ zone_id: 'shared' })] });
+
+    const zA = (await get(a.deviceToken, '/sync/shift-z?zone=shared&shift_number=1')).json() as ShiftZSummary;
+    const zB = (await get(b.deviceToken, '/sync/shift-z?zone=shared&shift_number=1')).json() as ShiftZSummary;
+    expect([zA.fiscal_total, zB.fiscal_total]).toEqual([10, 99]);
+    expect(await zoneShift(b, 'shared', 1)).toBeUndefined();
+
+    const aShift = await zoneShift(a, 'shared', 1);
+    const close = await call(t, 'POST', `/sync/shifts/${aShift!.id}/close`, { token: b.token });
+    expect(close.statusCode).toBe(404);
+    expect((await zoneShift(a, 'shared', 1))?.status).toBe('open');
+  });
+});
+
+describe('stock movements and write-offs', () => {
+  it('moves stock once per movement id, and never below zero for goods leaving', async () => {
+    const mv = (id: string, qty: number, barcode = 'stk-1') => ({
+      movement_id: id,
+      type: qty < 0 ? 'sale' : 'return',
+      barcode,
+      line_id: 'l1',
+      qty,
+      created_at: '2026-01-15T09:00:00.000Z',
+    });
+    const batch = [mv('m1', 5), mv('m2', -2), mv('m3', -10, 'stk-2')];
+    expect((await post(a, '/sync/stock-movements', { movements: batch })).json()).toEqual({ success: true, processed: 3, duplicates: 0 });
+    expect((await post(a, '/sync/stock-movements', { movements: batch })).json()).toMatchObject({ duplicates: 3 });
+    await post(a, '/sync/stock-movements', { movements: [mv('m4', -1)] });
+
+    const levels = await syncDb(t.db)
+      .selectFrom('stock_levels')
+      .select(['barcode', 'quantity'])
+      .where('tenant_id', '=', a.tenantId)
+      .where('barcode', 'in', ['stk-1', 'stk-2'])
+      .orderBy('barcode')
+      .execute();
+    expect(levels.map((l) => [l.barcode, Number(l.quantity)])).toEqual([
+      ['stk-1', 2],
+      ['stk-2', 0],
+    ]);
+  });
+
+  it('replaces a write-off uploaded again and lists it for the director of its organisation only', async () => {
+    const w = {
+      writeoff_id: randomUUID(),
+      origin: 'manual',
+      reason_code: 'damage',
+      items: [{ name: 'Молоко', qty: 1, price: 50 }],
+      total: 50,
+      user_name: 'Анна',
+      created_at: '2026-01-15T09:00:00.000Z',
+    };
+    await post(a, '/sync/writeoffs', { writeoffs: [w] });
+    const again = await post(a, '/sync/writeoffs', { writeoffs: [{ ...w, comment: 'разбито при выкладке' }] });
+    expect(again.json()).toEqual({ success: true, processed: 1, duplicates: 1 });
+    const bad = await post(a, '/sync/writeoffs', { writeoffs: [{ ...w, writeoff_id: 'w-x', items: 'нет' }] });
+    expect(bad.json()).toMatchObject({ writeoff_id: 'w-x', error: 'invalid_items' });
+
+    const list = (await get(a.token, '/sync/writeoffs?limit=100')).json() as { writeoffs: { writeoff_id: string; comment: string }[] };
+    expect(list.writeoffs.filter((x) => x.writeoff_id === w.writeoff_id)).toEqual([
+      expect.objectContaining({ comment: 'разбито при выкладке', total: 50 }),
+    ]);
+    const other = (await get(b.token, '/sync/writeoffs')).json() as { writeoffs: unknown[] };
+    expect(other.writeoffs).toEqual([]);
+  });
+});
+
+describe('shifts', () => {
+  it('keeps a shift closed by the director closed when its opener uploads it open again', async () => {
+    await post(a, '/sync/shifts', { shifts: [shift({ zone_id: 'zone-close', shift_number: 4 })] });
+    const open = await zoneShift(a, 'zone-close', 4);
+    const closed = await call(t, 'POST', `/sync/shifts/${open!.id}/close`, { token: a.token });
+    expect(closed.json()).toMatchObject({ success: true, shift: { status: 'closed' } });
+
+    await post(a, '/sync/shifts', { shifts: [shift({ zone_id: 'zone-close', shift_number: 4, total_sales: 180, sales_count: 2 })] });
+    const after = await zoneShift(a, 'zone-close', 4);
+    expect(after).toMatchObject({ status: 'closed', total_sales: 180, sales_count: 2 });
+    expect(after!.closed_at).toBe(closed.json<{ shift: CloudShift }>().shift.closed_at);
+
+    // The opener's own closing brings its Z report; the cloud's closing time stays.
+    await post(a, '/sync/shifts', {
+      shifts: [shift({ zone_id: 'zone-close', shift_number: 4, status: 'closed', closed_at: '2026-01-16T00:00:00.000Z', z_report_data: { full: 1 } })],
+    });
+    expect(await zoneShift(a, 'zone-close', 4)).toMatchObject({ status: 'closed', z_report_data: { full: 1 }, closed_at: after!.closed_at });
+  });
+
+  it('tells shifts apart by zone and number, and takes counters from the opener only', async () => {
+    await post(a, '/sync/shifts', {
+      shifts: [shift({ zone_id: 'zone-x', shift_number: 2 }), shift({ zone_id: 'zone-y', shift_number: 2, total_sales: 7 })],
+    });
+    // A till that joined the shift in zone-x uploads its own view of it.
+    await post(a, '/sync/shifts', {
+      shifts: [shift({ zone_id: 'zone-x', shift_number: 2, device_id: 'till-2', total_sales: 999, status: 'closed' })],
+    });
+    expect(await zoneShift(a, 'zone-x', 2)).toMatchObject({ total_sales: 100, device_id: 'till-1', status: 'closed' });
+    expect(await zoneShift(a, 'zone-y', 2)).toMatchObject({ total_sales: 7, status: 'open' });
+
+    const all = (await get(a.token, '/sync/shifts')).json() as { shifts: CloudShift[] };
+    expect(all.shifts.filter((s) => s.shift_number === 2).map((s) => s.zone_id).sort()).toEqual(['zone-x', 'zone-y']);
+  });
+
+  it('answers 404 for a shift id that is not one', async () => {
+    expect((await call(t, 'POST', '/sync/shifts/nope/close', { token: a.token })).statusCode).toBe(404);
+    expect((await call(t, 'POST', `/sync/shifts/${randomUUID()}/close`, { token: a.token })).statusCode).toBe(404);
+    expect((await call(t, 'POST', `/sync/shifts/${randomUUID()}/close`, { token: a.deviceToken })).statusCode).toBe(403);
+  });
+});
+
+describe('containers', () => {
+  it('never raises the remaining weight from an upload and never revives a used-up container', async () => {
+    const c = {
+      device_id: 'till-1',
+      zone_id: 'zone-c',
+      barcode: '2000',
+      name: 'Сыр',
+      datamatrix: 'DM-cheese',
+      initial_weight: 5,
+      remaining_weight: 4,
+      status: 'active',
+      opened_at: '2026-01-15T08:00:00.000Z',
+    };
+    await post(a, '/sync/containers', { containers: [c] });
+    await post(a, '/sync/containers', { containers: [{ ...c, device_id: 'till-2', remaining_weight: 3 }] });
+    // The first till still holds its older weight.
+    await post(a, '/sync/containers', { containers: [c] });
+    const list = async () =>
+      ((await get(a.deviceToken, '/sync/containers?zone=zone-c')).json() as { containers: { remaining_weight: number; status: string }[] }).containers;
+    expect(await list()).toMatchObject([{ remaining_weight: 3, status: 'active', initial_weight: 5 }]);
+
+    await post(a, '/sync/containers', { containers: [{ ...c, remaining_weight: 0, status: 'exhausted' }] });
+    await post(a, '/sync/containers', { containers: [{ ...c, remaining_weight: 2, status: 'active' }] });
+    expect(await list()).toMatchObject([{ remaining_weight: 0, status: 'exhausted' }]);
+    expect(((await get(b.deviceToken, '/sync/containers?zone=zone-c')).json() as { containers: unknown[] }).containers).toEqual([]);
+  });
+});
+
+describe('zone Z summary', () => {
+  it('adds up every till of the zone, by fiscal state, with returns, holds and corrections apart', async () => {
+    const zone = 'zone-z';
+    const r = (extra: Partial<ReceiptUpload>) => receipt({ zone_id: zone, shift_number: 9, ...extra });
+    await post(a, '/sync/receipts', {
+      receipts: [
+        r({ total_amount: 100, device_id: 'till-1' }),
+        r({ total_amount: 50, device_id: 'till-2', status: 'offline_pending', cashier_name: 'Борис' }),
+        r({ total_amount: 20, device_id: 'till-2', status: 'non_fiscal', cashier_name: 'Борис' }),
+        r({ total_amount: -30, device_id: 'till-1', settlement_type: 'income_return' }),
+        r({ total_amount: 40, device_id: 'till-1', status: 'marking_review', marking_print_state: 'ready' }),
+        r({ total_amount: 15, device_id: 'till-1', status: 'cancelled' }),
+        r({ total_amount: 12, device_id: 'till-1', status: 'voided' }),
+        r({ total_amount: 5, device_id: 'till-1', doc_type: 'correction' }),
+        r({ total_amount: 500, device_id: 'till-1', shift_number: 10 }),
+      ],
+    });
+
+    const z = (await get(a.token, `/sync/shift-z?zone=${zone}&shift_number=9`)).json() as ShiftZSummary;
+
+    expect(z).toMatchObject({
+      zone_id: zone,
+      sales_count: 3,
+      returns_count: 1,
+      returns_total: 30,
+      held_count: 1,
+      held_total: 40,
+      valid_ready_count: 1,
+      cancelled_count: 1,
+      cancelled_total: 15,
+      fiscal_total: 70,
+      deferred_total: 50,
+      non_fiscal_total: 20,
+      total_in_drawer: 180,
+      corrections_count: 1,
+      corrections_income_total: 5,
+      total_with_corrections: 185,
+    });
+    expect(z.by_device).toEqual([
+      { device_id: 'till-1', total: 110, count: 2 },
+      { device_id: 'till-2', total: 70, count: 2 },
+    ]);
+    expect(z.by_cashier).toEqual([
+      { cashier_name: 'Анна', total: 110, count: 2 },
+      { cashier_name: 'Борис', total: 70, count: 2 },
+    ]);
+  });
+});
+
+describe('marking decisions and product requests', () => {
+  it('offers a decision to the till that holds the receipt until it is acknowledged as applied', async () => {
+    const r = receipt({ status: 'marking_review', device_id: a.deviceId });
+    await post(a, '/sync/receipts', { receipts: [r] });
+    await recordMarkingDecision(syncDb(t.db), a.tenantId, { receiptId: r.id, decision: 'cancel', cancelMode: 'refund', decidedBy: 'dir' }, new Date());
+    const offered = async () =>
+      ((await get(a.deviceToken, `/sync/marking-decisions?device_id=${a.deviceId}`)).json() as { decisions: Record<string, unknown>[] }).decisions;
+
+    expect(await offered()).toEqual([
+      expect.objectContaining({ receipt_id: r.id, marking_decision: 'cancel', marking_cancel_mode: 'refund', total_amount: 100, marking_apply_attempts: 0 }),
+    ]);
+    await post(a, '/sync/marking-decisions/ack', { receipt_id: r.id, device_id: a.deviceId, result: 'failed', error: 'ККТ' });
+    expect((await offered())[0]).toMatchObject({ marking_apply_attempts: 1 });
+    expect((await post(b, '/sync/marking-decisions/ack', { receipt_id: r.id, device_id: 'x', result: 'applied' })).statusCode).toBe(404);
+    await post(a, '/sync/marking-decisions/ack', { receipt_id: r.id, device_id: a.deviceId, result: 'applied' });
+    expect(await offered()).toEqual([]);
+  });
+
+  it('accepts a product request once, skips it after, and lets its till withdraw it', async () => {
+    const item = { client_uuid: 'c-1', device_id: a.deviceId, name: 'Квас', price: 90, category: 'Напитки', unit: 'шт', is_weight: false, requires_marking: false };
+    expect((await post(a, '/sync/pending-products', { items: [item] })).json()).toEqual({ accepted: ['c-1'], skipped: [] });
+    expect((await post(a, '/sync/pending-products', { items: [item] })).json()).toEqual({
+      accepted: [],
+      skipped: [{ client_uuid: 'c-1', status: 'pending' }],
+    });
+    expect((await call(t, 'DELETE', '/sync/pending-products/c-1?device_id=someone-else', { token: a.deviceToken })).statusCode).toBe(404);
+    expect((await call(t, 'DELETE', `/sync/pending-products/c-1?device_id=${a.deviceId}`, { token: a.deviceToken })).statusCode).toBe(204);
+  });
+});

@@ -1,0 +1,96 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { RECEIPT_BATCH_MAX, SYNC_BODY_LIMIT_BYTES, type SyncRejection } from '../../protocol/sync';
+import { deviceOf, requireDevice, requireDirector } from '../auth/hooks';
+import { syncDb } from '../db/syncSchema';
+import { notFound } from '../http/errors';
+import { syncZoneRoutes } from './syncZone';
+import { uploadList, RecordRejected } from '../services/syncInput';
+import { upsertReceipts } from '../services/syncReceipts';
+import { addProductRequests, PRODUCT_REQUEST_MAX, withdrawProductRequest } from '../services/syncRequests';
+import { MOVEMENT_REQUEST_MAX, upsertMovements, upsertWriteoffs, WRITEOFF_REQUEST_MAX } from '../services/syncStock';
+
+// Uploads of the tills' records, scoped to the device token's organisation. Each
+// upload is all or nothing; a bad record answers 422 naming it.
+
+/** A till of an older build sent its whole backlog at once; a few bounded batches fit. */
+const RECEIPT_REQUEST_MAX = RECEIPT_BATCH_MAX * 20;
+
+const uploadOptions = { preHandler: requireDevice, bodyLimit: SYNC_BODY_LIMIT_BYTES };
+
+export async function answerRejection(reply: FastifyReply, run: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await run();
+  } catch (e) {
+    if (e instanceof RecordRejected) {
+      const body: SyncRejection = { error: e.code, ...(e.detail ? { detail: e.detail } : {}) };
+      if (e.idField && e.recordId !== null) (body as unknown as Record<string, string>)[e.idField] = e.recordId;
+      return reply.code(422).send(body);
+    }
+    throw e;
+  }
+}
+
+export const syncRoutes: FastifyPluginAsync = async (app) => {
+  const db = syncDb(app.ctx.db);
+  const now = () => new Date(app.ctx.clock.now());
+
+  app.post('/sync/receipts', uploadOptions, (req, reply) =>
+    answerRejection(reply, () => upsertReceipts(db, req.tenantId, uploadList(req.body, 'receipts', RECEIPT_REQUEST_MAX), now())),
+  );
+
+  app.post('/sync/writeoffs', uploadOptions, (req, reply) =>
+    answerRejection(reply, () =>
+      upsertWriteoffs(db, req.tenantId, deviceOf(req).deviceId, uploadList(req.body, 'writeoffs', WRITEOFF_REQUEST_MAX), now()),
+    ),
+  );
+
+  app.post('/sync/stock-movements', uploadOptions, (req, reply) =>
+    answerRejection(reply, () =>
+      upsertMovements(db, req.tenantId, deviceOf(req).deviceId, uploadList(req.body, 'movements', MOVEMENT_REQUEST_MAX), now()),
+    ),
+  );
+
+  app.post('/sync/pending-products', uploadOptions, (req) =>
+    addProductRequests(db, req.tenantId, deviceOf(req).deviceId, uploadList(req.body, 'items', PRODUCT_REQUEST_MAX), now()),
+  );
+
+  app.delete<{ Params: { uuid: string }; Querystring: { device_id?: string } }>(
+    '/sync/pending-products/:uuid',
+    { preHandler: requireDevice },
+    async (req, reply) => {
+      const device = typeof req.query.device_id === 'string' && req.query.device_id ? req.query.device_id : deviceOf(req).deviceId;
+      if (!(await withdrawProductRequest(db, req.tenantId, req.params.uuid, device))) throw notFound();
+      return reply.code(204).send();
+    },
+  );
+
+  // The director's list of write-offs of every till.
+  app.get<{ Querystring: { limit?: string } }>('/sync/writeoffs', { preHandler: requireDirector }, async (req) => {
+    const n = Number(req.query.limit ?? 100);
+    const limit = Number.isInteger(n) && n > 0 ? Math.min(n, 500) : 100;
+    const rows = await db
+      .selectFrom('sync_writeoffs')
+      .selectAll()
+      .where('tenant_id', '=', req.tenantId)
+      .orderBy('created_at', 'desc')
+      .limit(limit)
+      .execute();
+    return {
+      writeoffs: rows.map((w) => ({
+        writeoff_id: w.writeoff_id,
+        created_at: new Date(w.created_at).toISOString(),
+        reason_code: w.reason_code,
+        origin: w.origin,
+        comment: w.comment,
+        items: w.items,
+        ...(w.receipt_id ? { receipt_id: w.receipt_id } : {}),
+        user_name: w.user_name,
+        total: w.total === null ? 0 : Number(w.total),
+        device_id: w.device_id,
+        zone_id: w.zone_id,
+      })),
+    };
+  });
+
+  await app.register(syncZoneRoutes);
+};

@@ -1,0 +1,91 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { SYNC_BODY_LIMIT_BYTES } from '../../protocol/sync';
+import { deviceOf, directorOf, requireDevice, requireDeviceOrDirector, requireDirector } from '../auth/hooks';
+import { syncDb } from '../db/syncSchema';
+import { badRequest, notFound, unprocessable } from '../http/errors';
+import { isUuidParam, objectBody, optionalText, text } from '../http/validate';
+import { shiftZ } from '../services/shiftZ';
+import { listContainers, upsertContainers, CONTAINER_REQUEST_MAX } from '../services/syncContainers';
+import { uploadList } from '../services/syncInput';
+import { acknowledgeDecision, offerDecisions } from '../services/syncRequests';
+import { closeShift, SHIFT_REQUEST_MAX, tenantShifts, upsertShifts, zoneShifts } from '../services/syncShifts';
+
+// What the tills of a zone share (shifts, opened containers, the zone Z summary,
+// decisions on held receipts) and the director's view and close of the shifts.
+// A till reads its zone; the director reads the whole organisation.
+
+type ZoneQuery = { Querystring: { zone?: string } };
+
+/** The zone asked for, else the device token's own; for the director none means every zone. */
+function zoneOf(req: FastifyRequest<ZoneQuery>): string | null {
+  const asked = typeof req.query.zone === 'string' && req.query.zone.trim() !== '' ? req.query.zone : null;
+  if (asked && asked.length > 200) throw badRequest('invalid_zone');
+  return asked ?? req.device?.zoneId ?? null;
+}
+
+export const syncZoneRoutes: FastifyPluginAsync = async (app) => {
+  const db = syncDb(app.ctx.db);
+  const now = () => new Date(app.ctx.clock.now());
+  const uploadOptions = { preHandler: requireDevice, bodyLimit: SYNC_BODY_LIMIT_BYTES };
+
+  app.post('/sync/shifts', uploadOptions, async (req) => {
+    const count = await upsertShifts(db, req.tenantId, uploadList(req.body, 'shifts', SHIFT_REQUEST_MAX), now());
+    return { success: true, processed: count };
+  });
+
+  app.get<ZoneQuery>('/sync/shifts', { preHandler: requireDeviceOrDirector }, async (req) => {
+    const zone = zoneOf(req);
+    if (req.device) return { shifts: await zoneShifts(db, req.tenantId, zone ?? req.device.zoneId, now()) };
+    return { shifts: await tenantShifts(db, req.tenantId, zone, 500) };
+  });
+
+  app.post<{ Params: { id: string } }>('/sync/shifts/:id/close', { preHandler: requireDirector }, async (req) => {
+    if (!isUuidParam(req.params.id)) throw notFound();
+    const director = directorOf(req);
+    const shift = await closeShift(db, req.tenantId, req.params.id.toLowerCase(), `director:${director.login}`, now());
+    if (!shift) throw notFound();
+    return { success: true, shift };
+  });
+
+  app.post('/sync/containers', uploadOptions, async (req) => {
+    const count = await upsertContainers(db, req.tenantId, uploadList(req.body, 'containers', CONTAINER_REQUEST_MAX), now());
+    return { success: true, processed: count };
+  });
+
+  app.get<ZoneQuery>('/sync/containers', { preHandler: requireDeviceOrDirector }, async (req) => {
+    const zone = zoneOf(req);
+    return { containers: await listContainers(db, req.tenantId, req.device ? (zone ?? req.device.zoneId) : zone, now()) };
+  });
+
+  app.get<{ Querystring: { zone?: string; shift_number?: string } }>(
+    '/sync/shift-z',
+    { preHandler: requireDeviceOrDirector },
+    async (req) => {
+      const zone = zoneOf(req);
+      const n = Number(req.query.shift_number);
+      if (!zone) throw badRequest('zone_required');
+      if (!Number.isInteger(n) || n < 1) throw badRequest('invalid_shift_number');
+      return shiftZ(db, req.tenantId, zone, n);
+    },
+  );
+
+  app.get<{ Querystring: { device_id?: string } }>(
+    '/sync/marking-decisions',
+    { preHandler: requireDevice },
+    async (req) => {
+      const asked = typeof req.query.device_id === 'string' && req.query.device_id ? req.query.device_id : null;
+      return { decisions: await offerDecisions(db, req.tenantId, asked ?? deviceOf(req).deviceId) };
+    },
+  );
+
+  app.post('/sync/marking-decisions/ack', { preHandler: requireDevice }, async (req) => {
+    const body = objectBody(req.body);
+    const receiptId = text(body, 'receipt_id', { max: 100 });
+    if (!isUuidParam(receiptId)) throw unprocessable('invalid_receipt_id', 'receipt_id must be a UUID');
+    const result = text(body, 'result', { max: 20 });
+    if (result !== 'applied' && result !== 'failed') throw unprocessable('invalid_result', 'result must be applied or failed');
+    const error = optionalText(body, 'error', { min: 0, max: 2000 }) ?? null;
+    if (!(await acknowledgeDecision(db, req.tenantId, receiptId.toLowerCase(), result, error, now()))) throw notFound();
+    return { success: true };
+  });
+};

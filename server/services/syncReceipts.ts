@@ -1,0 +1,166 @@
+import { sql, type Expression, type Insertable, type SqlBool } from 'kysely';
+import { isSyncUuid, type SyncBatchAnswer } from '../../protocol/sync';
+import type { SyncDb, SyncReceiptLinesTable, SyncReceiptsTable } from '../db/syncSchema';
+import { isRec, lastById, RecordReader, RecordRejected } from './syncInput';
+
+// Receipts from the tills. An id the cloud already holds is updated, never added
+// again: its money counts once, and a later state (fiscalised, voided, a decision,
+// marking fields) replaces the earlier one. A state never goes back, so a late or
+// repeated upload of an older state leaves the newer one in place.
+
+export const RECEIPT_STATUSES = [
+  'draft',
+  'offline_pending',
+  'non_fiscal',
+  'marking_review',
+  'fiscalized',
+  'cancelled',
+  'voided',
+] as const;
+
+/** How far along its life a receipt is; an upload never moves it back. */
+const STATUS_RANK: Record<string, number> = {
+  draft: 0,
+  offline_pending: 1,
+  non_fiscal: 1,
+  marking_review: 1,
+  fiscalized: 2,
+  cancelled: 3,
+  voided: 3,
+};
+
+const MAX_LINES = 2000;
+const LINE_INSERT_CHUNK = 4000;
+
+export interface ParsedReceipt {
+  row: Insertable<SyncReceiptsTable>;
+  lines: Omit<Insertable<SyncReceiptLinesTable>, 'tenant_id'>[];
+}
+
+export function parseReceipt(raw: unknown, tenantId: string): ParsedReceipt {
+  if (!isRec(raw)) throw new RecordRejected(null, null, 'invalid_receipt', 'receipt must be an object');
+  const rawId = typeof raw.id === 'string' ? raw.id : null;
+  const r: RecordReader = new RecordReader(raw, 'receipt_id', rawId);
+  if (!isSyncUuid(rawId)) r.fail('invalid_receipt_id', 'receipt id must be a UUID');
+  const id = rawId.toLowerCase();
+  const status = r.text('status', 40);
+  if (!(RECEIPT_STATUSES as readonly string[]).includes(status)) r.fail('invalid_status', `unknown status ${status}`);
+  const original = r.optText('original_receipt_id', 100);
+  const lines = r.list('items', MAX_LINES).map((item, position) => {
+    if (!isRec(item)) r.fail('invalid_items', `line ${position} must be an object`);
+    const l: RecordReader = new RecordReader(item, 'receipt_id', id);
+    const fail = (key: string) => r.fail('invalid_items', `line ${position}: ${key} is not valid`);
+    try {
+      return {
+        receipt_id: id,
+        position,
+        line_id: l.optText('line_id', 200),
+        barcode: l.optText('barcode', 200),
+        name: l.optText('name', 1000),
+        quantity: l.optNum('quantity'),
+        price: l.optNum('price'),
+        unit: l.optText('unit', 40),
+        marking_code: l.optText('marking_code', 1000),
+      };
+    } catch (e) {
+      if (e instanceof RecordRejected) fail(e.code.replace(/^invalid_/, ''));
+      throw e;
+    }
+  });
+  return {
+    row: {
+      tenant_id: tenantId,
+      id,
+      device_id: r.optText('device_id', 200),
+      zone_id: r.optText('zone_id', 200),
+      shift_number: r.optInt('shift_number', 0),
+      cashier_name: r.optText('cashier_name', 300),
+      status,
+      doc_type: r.optText('doc_type', 40) ?? 'sale',
+      settlement_type: r.optText('settlement_type', 40) ?? 'income',
+      payment_method: r.optText('payment_method', 40),
+      total_amount: r.num('total_amount'),
+      sold_at: r.time('sold_at'),
+      original_receipt_id: isSyncUuid(original) ? original.toLowerCase() : null,
+      marking_skipped: r.bool('marking_skipped', false),
+      marking_invalid: r.bool('marking_invalid', false),
+      marking_reason: r.optText('marking_reason'),
+      cz_status: r.optText('cz_status', 40),
+      marking_decision: r.optText('marking_decision', 40),
+      marking_decision_source: r.optText('marking_decision_source', 100),
+      marking_decided_by: r.optText('marking_decided_by', 300),
+      marking_decided_at: r.optTime('marking_decided_at'),
+      marking_applied_at: r.optTime('marking_applied_at'),
+      marking_comment: r.optText('marking_comment'),
+      marking_print_state: r.optText('marking_print_state', 40),
+      marking_print_error: r.optText('marking_print_error'),
+    },
+    lines,
+  };
+}
+
+function rankOf(column: string): Expression<number> {
+  const cases = Object.entries(STATUS_RANK).map(([status, rank]) => sql`when ${status} then ${rank}`);
+  return sql<number>`(case ${sql.ref(column)} ${sql.join(cases, sql` `)} else 1 end)`;
+}
+
+/** Later marking facts replace earlier ones; an upload without one keeps what is known. */
+const KEPT_WHEN_ABSENT = [
+  'marking_reason',
+  'cz_status',
+  'marking_decision',
+  'marking_decision_source',
+  'marking_decided_by',
+  'marking_decided_at',
+  'marking_applied_at',
+  'marking_comment',
+  'marking_print_state',
+  'marking_print_error',
+  'original_receipt_id',
+  'zone_id',
+  'shift_number',
+  'cashier_name',
+  'payment_method',
+  'device_id',
+] as const;
+
+export async function upsertReceipts(db: SyncDb, tenantId: string, raw: unknown[], now: Date): Promise<SyncBatchAnswer> {
+  const parsed = lastById(
+    raw.map((r) => parseReceipt(r, tenantId)),
+    (p) => p.row.id,
+  );
+  if (parsed.length === 0) return { success: true, processed: 0, duplicates: 0 };
+  const newer = sql<SqlBool>`${rankOf('excluded.status')} >= ${rankOf('sync_receipts.status')}`;
+  const kept = Object.fromEntries(
+    KEPT_WHEN_ABSENT.map((c) => [c, sql`coalesce(${sql.ref(`excluded.${c}`)}, ${sql.ref(`sync_receipts.${c}`)})`]),
+  );
+  const result = await db.transaction().execute(async (trx) => {
+    const rows = await trx
+      .insertInto('sync_receipts')
+      .values(parsed.map((p) => ({ ...p.row, received_at: now, updated_at: now })))
+      .onConflict((oc) =>
+        oc.columns(['tenant_id', 'id']).doUpdateSet({
+          ...kept,
+          status: sql`case when ${newer} then excluded.status else sync_receipts.status end`,
+          total_amount: sql`excluded.total_amount`,
+          sold_at: sql`excluded.sold_at`,
+          doc_type: sql`excluded.doc_type`,
+          settlement_type: sql`excluded.settlement_type`,
+          marking_skipped: sql`excluded.marking_skipped`,
+          marking_invalid: sql`excluded.marking_invalid`,
+          updated_at: now,
+        }),
+      )
+      .returning(['id', sql<boolean>`(xmax = 0)`.as('inserted')])
+      .execute();
+    const ids = parsed.map((p) => p.row.id);
+    await trx.deleteFrom('sync_receipt_lines').where('tenant_id', '=', tenantId).where('receipt_id', 'in', ids).execute();
+    const lines = parsed.flatMap((p) => p.lines.map((l) => ({ ...l, tenant_id: tenantId })));
+    for (let i = 0; i < lines.length; i += LINE_INSERT_CHUNK) {
+      await trx.insertInto('sync_receipt_lines').values(lines.slice(i, i + LINE_INSERT_CHUNK)).execute();
+    }
+    return rows;
+  });
+  const duplicates = result.filter((r) => !r.inserted).length;
+  return { success: true, processed: result.length, duplicates };
+}

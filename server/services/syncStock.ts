@@ -1,0 +1,143 @@
+import { sql } from 'kysely';
+import { isSyncUuid, MOVEMENT_BATCH_MAX, WRITEOFF_BATCH_MAX, type SyncBatchAnswer } from '../../protocol/sync';
+import type { SyncDb } from '../db/syncSchema';
+import { isRec, lastById, RecordReader, RecordRejected } from './syncInput';
+
+// Write-offs and stock movements from the tills. Both are upserts by their ids; a
+// movement changes the organisation's stock of its barcode only the first time its
+// id arrives, so a repeated upload never moves stock twice.
+
+export const WRITEOFF_REQUEST_MAX = WRITEOFF_BATCH_MAX * 5;
+export const MOVEMENT_REQUEST_MAX = MOVEMENT_BATCH_MAX * 5;
+
+function uuidOrNull(v: string | null): string | null {
+  return isSyncUuid(v) ? v.toLowerCase() : null;
+}
+
+export async function upsertWriteoffs(
+  db: SyncDb,
+  tenantId: string,
+  deviceId: string | null,
+  raw: unknown[],
+  now: Date,
+): Promise<SyncBatchAnswer> {
+  const rows = lastById(
+    raw.map((w) => {
+      if (!isRec(w)) throw new RecordRejected(null, null, 'invalid_writeoff', 'write-off must be an object');
+      const id = typeof w.writeoff_id === 'string' ? w.writeoff_id : null;
+      const r: RecordReader = new RecordReader(w, 'writeoff_id', id);
+      const items = r.list('items', 2000);
+      if (!items.every(isRec)) r.fail('invalid_items', 'every item must be an object');
+      return {
+        tenant_id: tenantId,
+        writeoff_id: r.text('writeoff_id', 200),
+        device_id: deviceId,
+        receipt_id: uuidOrNull(r.optText('receipt_id', 100)),
+        reason_code: r.optText('reason_code', 40),
+        origin: r.optText('origin', 40) ?? 'manual',
+        comment: r.optText('comment'),
+        items: JSON.stringify(items),
+        total: r.optNum('total'),
+        user_id: r.optText('user_id', 300),
+        user_name: r.optText('user_name', 300),
+        zone_id: r.optText('zone_id', 200),
+        created_at: r.time('created_at'),
+        received_at: now,
+      };
+    }),
+    (w) => w.writeoff_id,
+  );
+  if (rows.length === 0) return { success: true, processed: 0, duplicates: 0 };
+  const out = await db
+    .insertInto('sync_writeoffs')
+    .values(rows)
+    .onConflict((oc) =>
+      oc.columns(['tenant_id', 'writeoff_id']).doUpdateSet({
+        receipt_id: sql`coalesce(excluded.receipt_id, sync_writeoffs.receipt_id)`,
+        reason_code: sql`excluded.reason_code`,
+        origin: sql`excluded.origin`,
+        comment: sql`excluded.comment`,
+        items: sql`excluded.items`,
+        total: sql`excluded.total`,
+        user_id: sql`excluded.user_id`,
+        user_name: sql`excluded.user_name`,
+        zone_id: sql`coalesce(excluded.zone_id, sync_writeoffs.zone_id)`,
+      }),
+    )
+    .returning(sql<boolean>`(xmax = 0)`.as('inserted'))
+    .execute();
+  return { success: true, processed: out.length, duplicates: out.filter((r) => !r.inserted).length };
+}
+
+export async function upsertMovements(
+  db: SyncDb,
+  tenantId: string,
+  deviceId: string | null,
+  raw: unknown[],
+  now: Date,
+): Promise<SyncBatchAnswer> {
+  const rows = lastById(
+    raw.map((m) => {
+      if (!isRec(m)) throw new RecordRejected(null, null, 'invalid_movement', 'movement must be an object');
+      const id = typeof m.movement_id === 'string' ? m.movement_id : null;
+      const r: RecordReader = new RecordReader(m, 'movement_id', id);
+      return {
+        tenant_id: tenantId,
+        movement_id: r.text('movement_id', 500),
+        device_id: deviceId,
+        type: r.text('type', 40),
+        barcode: r.optText('barcode', 200),
+        line_id: r.optText('line_id', 200),
+        qty: r.num('qty'),
+        reason_code: r.optText('reason_code', 40),
+        comment: r.optText('comment'),
+        receipt_id: uuidOrNull(r.optText('receipt_id', 100)),
+        writeoff_id: r.optText('writeoff_id', 200),
+        zone_id: r.optText('zone_id', 200),
+        user_id: r.optText('user_id', 300),
+        created_at: r.time('created_at'),
+        received_at: now,
+      };
+    }),
+    (m) => m.movement_id,
+  );
+  if (rows.length === 0) return { success: true, processed: 0, duplicates: 0 };
+  return db.transaction().execute(async (trx) => {
+    const out = await trx
+      .insertInto('sync_stock_movements')
+      .values(rows)
+      .onConflict((oc) =>
+        // The amount of a known movement never changes: only its description does.
+        oc.columns(['tenant_id', 'movement_id']).doUpdateSet({
+          comment: sql`excluded.comment`,
+          reason_code: sql`excluded.reason_code`,
+        }),
+      )
+      .returning(['movement_id', 'barcode', 'qty', sql<boolean>`(xmax = 0)`.as('inserted')])
+      .execute();
+    const delta = new Map<string, number>();
+    for (const m of out) {
+      if (!m.inserted || !m.barcode) continue;
+      delta.set(m.barcode, (delta.get(m.barcode) ?? 0) + Number(m.qty));
+    }
+    // Sorted, so two requests touching the same barcodes lock them in one order.
+    for (const [barcode, d] of [...delta.entries()].sort(([a], [b]) => a.localeCompare(b))) {
+      if (d === 0) continue;
+      // Stock stops at 0 when goods leave it, as on the till.
+      await trx
+        .insertInto('stock_levels')
+        .values({ tenant_id: tenantId, barcode, quantity: Math.max(0, d), updated_at: now })
+        .onConflict((oc) =>
+          oc.columns(['tenant_id', 'barcode']).doUpdateSet({
+            quantity:
+              d < 0
+                ? sql`greatest(0, stock_levels.quantity + ${d}::numeric)`
+                : sql`stock_levels.quantity + ${d}::numeric`,
+            updated_at: now,
+          }),
+        )
+        .execute();
+    }
+    return { success: true, processed: out.length, duplicates: out.filter((r) => !r.inserted).length };
+  });
+}
