@@ -1,4 +1,5 @@
 import { createCloudClient, type CloudClient } from '../cloud/client';
+import { syncService } from '../cloud/syncService';
 import { createLogger, type Logger } from '../common/logger';
 import { errorMessage } from '../common/result';
 import { documentsFolder, type DocumentsFolder } from '../platform/files';
@@ -125,7 +126,8 @@ export const BOOT_STEPS: BootStep[] = [
       ctx.bus = new EventBus();
       // The client reads the device token from the store at each call.
       ctx.cloud = createCloudClient({ db: need(ctx.db, 'db') });
-      // The hand-over of the bus to the sync service joins here.
+      syncService.attachStore(need(ctx.db, 'db'));
+      syncService.setEventBus(ctx.bus);
     },
   },
   {
@@ -241,6 +243,9 @@ export const BOOT_STEPS: BootStep[] = [
         identity: { getDeviceId: () => identity.ensureDeviceId(), getZoneId: () => identity.ensureZoneId() },
         fiscal: fiscal && typeof fiscal.openShiftOnKkt === 'function' ? fiscal : undefined,
       });
+      const shift = ctx.shift;
+      shift.attachSync(syncService);
+      syncService.setStepHandler('shift_auto_close', () => shift.ensureShiftFreshness());
       // The handler of cloud marking decisions joins here.
     },
   },
