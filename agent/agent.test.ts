@@ -1,4 +1,5 @@
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -229,6 +230,14 @@ describe('agent over a real WebSocket', () => {
     expect(await post('/register/state', '{"state":"melted"}', { 'Content-Type': 'application/json' })).toBe(400);
     expect(await post('/scales/weight', '{"kg":"heavy"}', { 'Content-Type': 'application/json' })).toBe(400);
     expect(await post('/nowhere', '{}', { 'Content-Type': 'application/json' })).toBe(404);
+    const rebound = await new Promise<number>((resolve) => {
+      const req = httpRequest({ host: '127.0.0.1', port: agent.controlPort!, path: '/register/documents', headers: { Host: 'evil.example:8090' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.end();
+    });
+    expect(rebound).toBe(403);
   });
 
   it.each([

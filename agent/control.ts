@@ -4,7 +4,8 @@
 //
 // Web pages must not reach it: a request that carries an Origin header (every
 // browser POST does) is refused, bodies must be JSON (a page cannot send that
-// cross-site without a preflight this server never approves), and when the agent
+// cross-site without a preflight this server never approves), the Host must be a
+// loopback name (a rebound domain is refused), and when the agent
 // has a token the control asks for it too ("Authorization: Bearer …").
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +16,7 @@ import { EmulatedScales } from './emulatedScales';
 import { sameSecret, type Agent, type AgentLog } from './server';
 
 const MAX_BODY = 64 * 1024;
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
 
 class HttpError extends Error {
   constructor(
@@ -153,6 +155,9 @@ export async function startControl(
   const server = createServer(async (req, res) => {
     try {
       if (req.headers.origin !== undefined) throw new HttpError(403, 'not for web pages');
+      // A page on a name rebound to 127.0.0.1 reads same-origin without an Origin header;
+      // its Host header still names that page's site.
+      if (!LOOPBACK_HOST.test(req.headers.host ?? '')) throw new HttpError(403, 'not for web pages');
       if (config.token) {
         const auth = req.headers.authorization ?? '';
         const given = auth.startsWith('Bearer ') ? auth.slice(7) : '';
