@@ -83,6 +83,15 @@ describe('active version', () => {
     expect(await catalog.findByBarcode('1')).toBeUndefined();
   });
 
+  it('follows a change of the active version made by another writer', async () => {
+    const { db, catalog } = await setup([{ name: 'Новая', barcode: '5' }], { versions: 2 });
+    await db.products.add({ catalogVersionId: 1, name: 'Старая', price: 1, barcode: '5' });
+    expect((await catalog.findByBarcode('5'))?.name).toBe('Новая');
+    await db.transaction('rw', db.meta, () => db.meta.put({ key: 'activeCatalogVersionId', value: 1 }));
+    expect((await catalog.findByBarcode('5'))?.name).toBe('Старая');
+    expect(names(await catalog.searchProducts('ая'))).toEqual(['Старая']);
+  });
+
   it('lists versions newest first, equal times by higher id', async () => {
     const db = await freshDb();
     await db.catalogVersions.bulkAdd([

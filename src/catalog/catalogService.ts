@@ -1,3 +1,4 @@
+import Dexie from 'dexie';
 import type { Currency } from '../common/money';
 import { normalizeCurrency } from '../common/money';
 import { newUuid } from '../common/ids';
@@ -119,6 +120,8 @@ export class CatalogService {
   private readonly views: CatalogViewCache;
   private pendingEdits: PendingEditQueue;
   private sync: ProductRequestSync | undefined;
+  private activeId: { value: number | undefined } | null = null;
+  private versionGeneration = 0;
 
   constructor(
     private readonly db: PosDb,
@@ -131,6 +134,10 @@ export class CatalogService {
       enqueuePendingEdit: (cloudId, changes) => enqueuePendingEdit(db, cloudId, changes, this.clock.now()),
     };
     this.sync = options.sync;
+    const watched = [`idb://${db.name}/meta/`, `idb://${db.name}/catalogVersions/`];
+    Dexie.on('storagemutated', (parts: Record<string, unknown>) => {
+      if (Object.keys(parts).some((part) => watched.some((w) => part.startsWith(w)))) this.forgetActiveVersion();
+    });
     // Rows changed behind the service: rebuild while the current view keeps answering.
     options.bus?.on('CATALOG_UPDATED', () => this.refreshView());
   }
@@ -165,8 +172,21 @@ export class CatalogService {
 
   // Versions
 
-  getActiveVersionId(): Promise<number | undefined> {
-    return resolveActiveVersionId(this.db);
+  /**
+   * The active version, remembered between calls: a scan then costs one index read.
+   * Any committed change of `meta` or `catalogVersions`, by whichever writer, forgets it.
+   */
+  async getActiveVersionId(): Promise<number | undefined> {
+    if (this.activeId) return this.activeId.value;
+    const generation = this.versionGeneration;
+    const value = await resolveActiveVersionId(this.db);
+    if (generation === this.versionGeneration) this.activeId = { value };
+    return value;
+  }
+
+  private forgetActiveVersion(): void {
+    this.versionGeneration++;
+    this.activeId = null;
   }
 
   async getActiveVersion(): Promise<CatalogVersionRecord | undefined> {
@@ -192,6 +212,7 @@ export class CatalogService {
       id = found.id;
     }
     await this.db.meta.put({ key: 'activeCatalogVersionId', value: id });
+    this.forgetActiveVersion();
     this.views.invalidate();
     return id;
   }
@@ -324,6 +345,7 @@ export class CatalogService {
       await this.db.meta.put({ key: 'activeCatalogVersionId', value: versionId });
       return versionId;
     });
+    this.forgetActiveVersion();
     this.views.invalidate();
     return { ...version, id };
   }

@@ -3,7 +3,10 @@
 import { CatalogService } from '../../../src/catalog/catalogService';
 import { openDb, PosDb } from '../../../src/core/db';
 import type { ProductRecord } from '../../../src/core/records';
+import { CatalogView, loadLiveProducts } from '../../../src/catalog/view';
 import { deleteDatabase, median, p99, pause, timeEach } from '../timing';
+
+const idbOwner = (catalog: CatalogService): PosDb => (catalog as unknown as { db: PosDb }).db;
 
 export interface CatalogCaseParams {
   products?: number;
@@ -139,7 +142,7 @@ export async function run(params: CatalogCaseParams = {}) {
   // A bare IndexedDB insert of the same records into the same store, then the import.
   const now = Date.now();
   const bareRows = productsOf(999, count, now);
-  const idb = (catalog as unknown as { db: PosDb }).db.backendDB();
+  const idb = idbOwner(catalog).backendDB();
   t = performance.now();
   await new Promise<void>((resolve, reject) => {
     const tx = idb.transaction('products', 'readwrite');
@@ -168,6 +171,14 @@ export async function run(params: CatalogCaseParams = {}) {
   t = performance.now();
   await catalog.searchProducts('кефир');
   const rebuildMs = performance.now() - t;
+  // Where the view's build time goes: reading the rows, then indexing them.
+  const activeId = (await catalog.getActiveVersionId()) as number;
+  t = performance.now();
+  const liveRows = await loadLiveProducts(idbOwner(catalog), activeId);
+  const viewReadMs = performance.now() - t;
+  t = performance.now();
+  new CatalogView(activeId, liveRows).search('кефир', 50);
+  const viewIndexMs = performance.now() - t;
   started.close();
 
   return {
@@ -175,7 +186,13 @@ export async function run(params: CatalogCaseParams = {}) {
     search: { p99_ms: p99(search), median_ms: median(search), calls: search.length },
     page: { p99_ms: p99(pageTimes), median_ms: median(pageTimes), calls: pageTimes.length, categories_p99_ms: p99(chips) },
     import: { seconds: importSeconds, ratio: importSeconds / bareSeconds, bare_seconds: bareSeconds, view_rebuild_ms: rebuildMs },
-    bootstrap: { ms: started.ms, first_search_ms: firstSearchMs, via_bootstrap: started.viaBootstrap ? 1 : 0 },
+    bootstrap: {
+      ms: started.ms,
+      first_search_ms: firstSearchMs,
+      view_read_ms: viewReadMs,
+      view_index_ms: viewIndexMs,
+      via_bootstrap: started.viaBootstrap ? 1 : 0,
+    },
     seed_seconds: seedSeconds,
   };
 }

@@ -132,6 +132,7 @@ export async function run(params: TillScreenParams = {}) {
   const panel = host.querySelector('[data-query]') as HTMLElement;
   const words = [...NOUNS, ...BRANDS].map((w) => w.toLowerCase());
   const typeTimes: number[] = [];
+  const slow: Array<[number, string]> = [];
   while (typeTimes.length < (params.searches ?? 300)) {
     const word = words[Math.floor(random() * words.length)];
     for (let n = 1; n <= word.length && typeTimes.length < (params.searches ?? 300); n++) {
@@ -140,9 +141,21 @@ export async function run(params: TillScreenParams = {}) {
       setInput(input, text);
       await drawn(panel, () => panel.getAttribute('data-query') === text);
       typeTimes.push(performance.now() - t0);
+      slow.push([performance.now() - t0, text]);
     }
     setInput(input, '');
     await drawn(panel, () => panel.getAttribute('data-query') === '' && host.querySelectorAll('.tile').length > 0);
+  }
+
+  console.log(JSON.stringify(slow.sort((a, b) => b[0] - a[0]).slice(0, 8)));
+  // The same keys against the catalog alone, to tell the service's share from drawing.
+  const serviceTimes: number[] = [];
+  for (const word of words) {
+    for (let n = 1; n <= word.length; n++) {
+      const t0 = performance.now();
+      await catalog.searchProducts(word.slice(0, n));
+      serviceTimes.push(performance.now() - t0);
+    }
   }
 
   // Scrolling a long page of tiles: frame intervals while it scrolls.
@@ -167,7 +180,13 @@ export async function run(params: TillScreenParams = {}) {
   db.close();
   return {
     scan: { p99_ms: p99(scanTimes), median_ms: median(scanTimes), scans: scanTimes.length },
-    search: { p99_ms: p99(typeTimes), median_ms: median(typeTimes), keys: typeTimes.length },
+    search: {
+      p99_ms: p99(typeTimes),
+      median_ms: median(typeTimes),
+      keys: typeTimes.length,
+      catalog_p99_ms: p99(serviceTimes),
+      catalog_median_ms: median(serviceTimes),
+    },
     scroll: {
       fps: 1000 / median(intervals),
       min_fps: 1000 / worst,
