@@ -114,6 +114,13 @@ describe('FiscalService', () => {
     expect(log.lines).toContain('Connected to Local Hardware Agent');
   });
 
+  it('carries the per-install token on the address', () => {
+    const withToken = new FiscalService({ WebSocket: FakeSocketCtor, logger: log.logger, token: () => 'abc/+1' });
+    withToken.connect('ws://127.0.0.1:8089');
+    expect(FakeSocket.last.url).toBe('ws://127.0.0.1:8089/?token=abc%2F%2B1');
+    withToken.disconnect();
+  });
+
   it('connects once while a connection is opening or open', () => {
     svc.connect('ws://agent');
     svc.connect('ws://agent');
