@@ -238,6 +238,29 @@ describe('checkout statuses', () => {
     expect(s.jobs.map((j) => j.status)).toEqual(['sent']);
   });
 
+  it('moves stock once per line, with line ids by position, also for repeated goods', async () => {
+    const t = await till();
+    const result = await t.sale.checkout({
+      items: [
+        milk({ lineId: undefined, qty: 2 }),
+        { name: 'Пакет', qty: 1, price: 5 },
+        milk({ lineId: undefined, qty: 1.5 }),
+        shoes({ lineId: 'x', datamatrix: CODE, czStatus: 'valid' }),
+        milk({ lineId: 'x', qty: 1 }),
+      ],
+    });
+    expect(result.ok).toBe(true);
+    const movements = await t.db.stock_movements.orderBy('id').toArray();
+    expect(movements.map((m) => [m.lineId, m.barcode, m.qty]).sort()).toEqual(
+      [
+        ['idx0', MILK, -2],
+        ['idx2', MILK, -1.5],
+        ['x', SHOES, -1],
+      ].sort(),
+    );
+    expect((await t.db.products.where('barcode').equals(MILK).first())?.stock).toBe(6.5);
+  });
+
   it('has stored the receipt and its job before the register is asked', async () => {
     const t = await till();
     let seen: { status?: string; job?: string } = {};

@@ -120,16 +120,39 @@ const isCash = (method: string | undefined) => (method ?? 'cash') === 'cash';
 async function flagMarkedProducts(db: PosDb, lines: CartLine[]): Promise<void> {
   const barcodes = [...new Set(lines.map((l) => l.barcode).filter(hasText))];
   if (barcodes.length === 0) return;
-  const products = await db.products.where('barcode').anyOf(barcodes).toArray();
-  // The first record of a barcode in any catalog version decides.
-  const first = new Map<string, { id: number; requiresMarking: boolean }>();
-  for (const p of products) {
-    const seen = first.get(p.barcode as string);
-    if (!seen || (p.id ?? 0) < seen.id) first.set(p.barcode as string, { id: p.id ?? 0, requiresMarking: p.requiresMarking === true });
-  }
+  // One lookup per barcode, all at once: a multi-key range walk over a large index
+  // is far slower than a handful of point reads. The lowest id (any catalog
+  // version) decides, which is what `first()` on an index answers.
+  const found = await Promise.all(barcodes.map((b) => db.products.where('barcode').equals(b).first()));
+  const marked = new Set(barcodes.filter((_, i) => found[i]?.requiresMarking === true));
   for (const l of lines) {
-    if (hasText(l.barcode) && first.get(l.barcode)?.requiresMarking) l.requiresMarking = true;
+    if (hasText(l.barcode) && marked.has(l.barcode)) l.requiresMarking = true;
   }
+}
+
+/**
+ * The stock step of a receipt. Lines of different goods move in parallel, so their
+ * store round trips overlap; a line that shares goods or a line id with an earlier
+ * one waits for it, because it reads the stock (or the movement) that one writes.
+ * Line ids are fixed before the split, so movement ids stay those of the whole list.
+ */
+async function applyStock(
+  stock: StockPort,
+  lines: ReceiptItemRecord[],
+  context: { type: string; receiptId: string; zoneId?: string; userId?: string },
+): Promise<void> {
+  const numbered = lines.map((l, n) => ({ ...l, lineId: l.lineId || `idx${n}` })).filter((l) => hasText(l.barcode));
+  const waveOf: number[] = [];
+  const waves: (typeof numbered)[] = [];
+  numbered.forEach((l, i) => {
+    let wave = 0;
+    for (let j = 0; j < i; j++) {
+      if (numbered[j].barcode === l.barcode || numbered[j].lineId === l.lineId) wave = Math.max(wave, waveOf[j] + 1);
+    }
+    waveOf.push(wave);
+    (waves[wave] ??= []).push(l);
+  });
+  for (const wave of waves) await Promise.all(wave.map((l) => stock.applyReceiptItems([l], context)));
 }
 
 export async function checkout(
@@ -308,20 +331,27 @@ export async function checkout(
 
   let jobId: number | undefined;
   const stored = await db.transaction('rw', CHECKOUT_TABLES, async () => {
-    const id = await db.receipts.add({ ...record });
-    const deviceId = await getDeviceId(db, deps.deviceWidth);
-    await db.sales_queue.add(buildSalesQueueRow(record, lines, deviceId));
-    if (status === 'offline_pending') {
-      jobId = await db.offlineQueue.add(
-        buildFiscalizeJob({ receiptId, total, items: printLines, docType: 'sale', settlementType }, createdAt),
-      );
-    }
-    await deps.stock.applyReceiptItems(receiptItems, {
-      type: isReturn ? 'return' : 'sale',
-      receiptId,
-      zoneId: shift.zoneId,
-      userId: options.cashierName,
-    });
+    const writeReceipt = async () => {
+      const id = await db.receipts.add({ ...record });
+      const deviceId = await getDeviceId(db, deps.deviceWidth);
+      await db.sales_queue.add(buildSalesQueueRow(record, lines, deviceId));
+      if (status === 'offline_pending') {
+        jobId = await db.offlineQueue.add(
+          buildFiscalizeJob({ receiptId, total, items: printLines, docType: 'sale', settlementType }, createdAt),
+        );
+      }
+      return id;
+    };
+    // The receipt's own rows and the stock step touch different tables: run them side by side.
+    const [id] = await Promise.all([
+      writeReceipt(),
+      applyStock(deps.stock, receiptItems, {
+        type: isReturn ? 'return' : 'sale',
+        receiptId,
+        zoneId: shift.zoneId,
+        userId: options.cashierName,
+      }),
+    ]);
     if (isReturn && request.writeoff) {
       const w = await deps.stock.createWriteoff({
         receiptId,

@@ -387,4 +387,20 @@ describe('finding sales to return', () => {
     expect(await t.sale.findReceiptsForReturn('', 30)).toHaveLength(30);
     expect(await t.sale.findReceiptsForReturn()).toHaveLength(20);
   });
+
+  it('keeps up with receipts stored and statuses changed after an earlier search', async () => {
+    const t = await till();
+    await addReceipt(t.db, { receiptId: 'first', createdAt: NOW - 5000 });
+    const held = await addReceipt(t.db, { receiptId: 'held', status: 'marking_review', createdAt: NOW - 4000 });
+    expect((await t.sale.findReceiptsForReturn()).map((c) => c.receipt.receiptId)).toEqual(['first']);
+
+    const sold = await t.sale.checkout({ items: [{ lineId: 'n1', barcode: '4601', name: 'Молоко', qty: 1, price: 50 }] });
+    const heldRow = await t.db.receipts.where('receiptId').equals(held.receiptId).first();
+    await t.db.receipts.update(heldRow!.id!, { status: 'fiscalized' });
+    const firstRow = await t.db.receipts.where('receiptId').equals('first').first();
+    await t.db.receipts.update(firstRow!.id!, { status: 'voided' });
+
+    const ids = (await t.sale.findReceiptsForReturn()).map((c) => c.receipt.receiptId);
+    expect(ids).toEqual([sold.ok ? sold.receipt.receiptId : '', 'held']);
+  });
 });

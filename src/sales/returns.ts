@@ -239,7 +239,7 @@ export interface ReturnCandidate extends ReturnedSummary {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-function matchesQuery(r: ReceiptRecord, q: string): boolean {
+function matchesQuery(r: Pick<ReceiptRecord, 'receiptId' | 'createdAt' | 'total'>, q: string): boolean {
   if (r.receiptId.toLowerCase().includes(q)) return true;
   const d = new Date(r.createdAt);
   const local = `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
@@ -249,16 +249,71 @@ function matchesQuery(r: ReceiptRecord, q: string): boolean {
   return total === q || total.startsWith(q);
 }
 
-function isReturnableSale(r: ReceiptRecord): boolean {
-  return (
-    (r.docType ?? 'sale') === 'sale' &&
-    (r.settlementType ?? 'income') !== 'income_return' &&
-    RETURNABLE_STATUSES.includes(r.status)
-  );
+/** A sale, not a return or a correction; the status is checked on the stored record. */
+function isReturnableSale(r: Pick<ReceiptRecord, 'docType' | 'settlementType'>): boolean {
+  return (r.docType ?? 'sale') === 'sale' && (r.settlementType ?? 'income') !== 'income_return';
 }
 
-/** How far back one read of the search reaches; small enough to stop early on a busy till. */
-const SEARCH_SLICE_MS = 21_600_000;
+/** What the search matches on; none of it changes once a receipt is stored. */
+interface SearchEntry {
+  id: number;
+  receiptId: string;
+  createdAt: number;
+  total?: number;
+  docType?: string;
+  settlementType?: string;
+}
+
+const entryOf = (r: ReceiptRecord): SearchEntry => ({
+  id: r.id as number,
+  receiptId: r.receiptId,
+  createdAt: r.createdAt,
+  total: r.total,
+  docType: r.docType,
+  settlementType: r.settlementType,
+});
+
+/**
+ * The fields of recent receipts that the return search matches on, kept in memory
+ * so a search does not read every receipt of the week. Receipts are never deleted
+ * and these fields never change, so the list only grows: each search first takes in
+ * the receipts added since the last one (their ids are higher). Status changes, so
+ * candidates are always read back from the store and checked there.
+ */
+export class ReturnSearchIndex {
+  private entries: SearchEntry[] = [];
+  private since = Infinity;
+  private maxId = 0;
+  private count = 0;
+
+  constructor(private readonly db: PosDb) {}
+
+  async entriesSince(since: number): Promise<SearchEntry[]> {
+    const total = await this.db.receipts.count();
+    if (since < this.since || total < this.count) {
+      const rows = await this.db.receipts.where('createdAt').aboveOrEqual(since).toArray();
+      const last = await this.db.receipts.orderBy(':id').lastKey();
+      this.entries = rows.map(entryOf);
+      this.since = since;
+      this.maxId = typeof last === 'number' ? last : 0;
+      this.count = total;
+    } else if (total > this.count) {
+      const rows = await this.db.receipts.where(':id').above(this.maxId).toArray();
+      for (const r of rows) {
+        if (r.createdAt >= this.since) this.entries.push(entryOf(r));
+        this.maxId = Math.max(this.maxId, r.id as number);
+      }
+      this.count = total;
+    }
+    if (this.entries.length > 0 && this.entries.some((e) => e.createdAt < since)) {
+      this.entries = this.entries.filter((e) => e.createdAt >= since);
+      this.since = since;
+    }
+    return this.entries;
+  }
+}
+
+const CANDIDATE_BATCH = 64;
 
 /**
  * Sales of the last 7 days that can be returned, newest first, filtered before the
@@ -269,32 +324,23 @@ export async function findReceiptsForReturn(
   query = '',
   limit = 20,
   now: number = Date.now(),
+  index: ReturnSearchIndex = new ReturnSearchIndex(db),
 ): Promise<ReturnCandidate[]> {
   const q = query.trim().toLowerCase();
   const want = Math.max(0, Math.min(limit, RETURN_SEARCH_MAX));
   const since = now - RETURN_SEARCH_WINDOW_MS;
+  const matching = (await index.entriesSince(since))
+    .filter((e) => e.createdAt >= since && isReturnableSale(e) && (!q || matchesQuery(e, q)))
+    .sort((a, b) => b.createdAt - a.createdAt || b.id - a.id);
   const found: ReceiptRecord[] = [];
-  // Read the window in slices, newest first: bulk reads are far cheaper than a
-  // cursor, and a query that matches recent receipts stops after the first slice.
-  // Read the window in slices, newest first: bulk reads are far cheaper than a
-  // cursor, and a query that matches recent receipts stops after the first slice.
-  let hi: number | null = null;
-  let lo = Math.max(since, now - SEARCH_SLICE_MS);
-  while (found.length < want) {
-    const slice =
-      hi === null
-        ? await db.receipts.where('createdAt').aboveOrEqual(lo).toArray()
-        : await db.receipts.where('createdAt').between(lo, hi, true, false).toArray();
-    slice.sort((a, b) => b.createdAt - a.createdAt || (b.id ?? 0) - (a.id ?? 0));
-    for (const r of slice) {
-      if (isReturnableSale(r) && (!q || matchesQuery(r, q))) {
+  for (let i = 0; i < matching.length && found.length < want; i += CANDIDATE_BATCH) {
+    const batch = await db.receipts.bulkGet(matching.slice(i, i + CANDIDATE_BATCH).map((e) => e.id));
+    for (const r of batch) {
+      if (r && r.createdAt >= since && isReturnableSale(r) && RETURNABLE_STATUSES.includes(r.status) && (!q || matchesQuery(r, q))) {
         found.push(r);
         if (found.length >= want) break;
       }
     }
-    if (lo <= since) break;
-    hi = lo;
-    lo = Math.max(since, lo - SEARCH_SLICE_MS);
   }
   return Promise.all(
     found.map(async (receipt) => ({

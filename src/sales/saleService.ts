@@ -22,6 +22,7 @@ import {
   findReceiptsForReturn,
   getReturnedSummary,
   returnedItemsOf,
+  ReturnSearchIndex,
   type ReturnCandidate,
   type ReturnedSummary,
 } from './returns';
@@ -46,6 +47,7 @@ export class SaleService {
   private readonly deviceWidth: () => number;
   private readonly log: Logger;
   private readonly eventLog: Logger;
+  private readonly returnIndex: ReturnSearchIndex;
 
   constructor(
     readonly db: PosDb,
@@ -60,6 +62,7 @@ export class SaleService {
     this.deviceWidth = options.deviceWidth ?? windowWidth;
     this.log = options.logger ?? createLogger('Sale');
     this.eventLog = options.eventLogger ?? createLogger('sale');
+    this.returnIndex = new ReturnSearchIndex(db);
   }
 
   checkout(request: CheckoutRequest, options: CheckoutOptions = {}): Promise<CheckoutResult> {
@@ -106,7 +109,7 @@ export class SaleService {
   }
 
   findReceiptsForReturn(query = '', limit = 20): Promise<ReturnCandidate[]> {
-    return findReceiptsForReturn(this.db, query, limit, this.now());
+    return findReceiptsForReturn(this.db, query, limit, this.now(), this.returnIndex);
   }
 
   getReturnedSummary(receipt: ReceiptRecord): Promise<ReturnedSummary> {
