@@ -197,14 +197,18 @@ export const BOOT_STEPS: BootStep[] = [
     name: 'devices',
     run(ctx) {
       const set = ctx.deps.devices;
-      startDevices(set, {
-        db: need(ctx.db, 'db'),
-        agentUrl: ctx.deps.agentUrl(),
-        currency: ctx.status.currency,
-        now: ctx.deps.now,
-      });
       ctx.fiscal = set.fiscal;
       ctx.scales = set.scales;
+      try {
+        startDevices(set, {
+          db: need(ctx.db, 'db'),
+          agentUrl: ctx.deps.agentUrl(),
+          currency: ctx.status.currency,
+          now: ctx.deps.now,
+        });
+      } catch (err) {
+        ctx.deps.logger.warn('устройства не запущены:', errorMessage(err));
+      }
     },
   },
   {
