@@ -305,7 +305,8 @@ describe('moderation statuses', () => {
     }));
     await h.sync.syncAll();
     const statusCall = h.cloud.callsTo('GET /sync/pending-products')[0].path;
-    expect(decodeURIComponent(statusCall)).toContain(`client_uuids=${a.clientUuid},${b.clientUuid}`);
+    const asked = new URL(`http://x${statusCall}`).searchParams.get('client_uuids')!.split(',');
+    expect(asked.sort()).toEqual([a.clientUuid, b.clientUuid].sort());
     expect((await catalog.listActiveProducts()).map((p) => [p.name, p.cloudStatus])).toEqual([['Булочка', 'approved']]);
     expect(h.events).toContain('PENDING_UPDATED');
     // Nothing left to decide: the next cycle asks by device and changes nothing.
