@@ -132,7 +132,6 @@ export async function run(params: TillScreenParams = {}) {
   const panel = host.querySelector('[data-query]') as HTMLElement;
   const words = [...NOUNS, ...BRANDS].map((w) => w.toLowerCase());
   const typeTimes: number[] = [];
-  const slow: Array<[number, string]> = [];
   while (typeTimes.length < (params.searches ?? 300)) {
     const word = words[Math.floor(random() * words.length)];
     for (let n = 1; n <= word.length && typeTimes.length < (params.searches ?? 300); n++) {
@@ -141,13 +140,11 @@ export async function run(params: TillScreenParams = {}) {
       setInput(input, text);
       await drawn(panel, () => panel.getAttribute('data-query') === text);
       typeTimes.push(performance.now() - t0);
-      slow.push([performance.now() - t0, text]);
     }
     setInput(input, '');
     await drawn(panel, () => panel.getAttribute('data-query') === '' && host.querySelectorAll('.tile').length > 0);
   }
 
-  console.log(JSON.stringify(slow.sort((a, b) => b[0] - a[0]).slice(0, 8)));
   // The same keys against the catalog alone, to tell the service's share from drawing.
   const serviceTimes: number[] = [];
   for (const word of words) {

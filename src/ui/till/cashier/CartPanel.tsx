@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { formatMoney } from '../../../common/money';
 import { formatQuantity } from '../../../common/quantity';
 import { isWeightUnit } from '../../../common/quantity';
@@ -55,7 +56,8 @@ function qtyText(line: CartLine): string {
   return isWeightUnit(line.unit) ? formatQuantity(line.qty, line.unit) : formatQuantity(line.qty);
 }
 
-export function CartPanel(p: CartPanelProps) {
+// Redrawn only when the cart or its flags change, not on every key in the search field.
+export const CartPanel = memo(function CartPanel(p: CartPanelProps) {
   const total = cartTotal(p.lines);
   const empty = p.lines.length === 0;
   const payDisabled = empty || p.processing || !p.hasShift;
@@ -132,4 +134,4 @@ export function CartPanel(p: CartPanelProps) {
       </div>
     </div>
   );
-}
+});

@@ -84,7 +84,10 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
   const [, setPendingState] = useState<string[]>([]);
   const codeStatus = useRef(new Map<string, { status: string; reason?: string }>());
 
-  const [search, setSearch] = useState('');
+  // What the cashier has typed lives in the search box; the screen redraws once the answer
+  // for it arrives, so a key press costs one drawing, not two.
+  const typedRef = useRef('');
+  const [clearSeq, setClearSeq] = useState(0);
   const [category, setCategory] = useState('all');
   const [categories, setCategories] = useState<CategoryCount[]>([]);
   const [listing, setListing] = useState<{ query: string; list: CatalogProduct[]; total?: number }>({
@@ -180,11 +183,11 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
       setCategories([]);
     }
   }, [catalog]);
-  const browse = useRef({ search, category, pageSize });
-  browse.current = { search, category, pageSize };
+  const browse = useRef({ category, pageSize });
+  browse.current = { category, pageSize };
   const reloadCatalog = useCallback(() => {
     void loadCategories();
-    void loadProducts(browse.current.search, browse.current.category, browse.current.pageSize);
+    void loadProducts(typedRef.current, browse.current.category, browse.current.pageSize);
   }, [loadCategories, loadProducts]);
 
   const loadFiscalPref = useCallback(
@@ -382,22 +385,30 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
   }, [payments]);
 
   // ---- catalog browsing
-  const onSearch = (text: string) => {
-    setSearch(text);
-    setPageSize(PAGE_STEP);
-    setChipsExpanded(false);
-    void loadProducts(text, category);
+  const onSearch = useCallback(
+    (text: string) => {
+      typedRef.current = text;
+      setPageSize(PAGE_STEP);
+      setChipsExpanded(false);
+      void loadProducts(text, browse.current.category);
+    },
+    [loadProducts],
+  );
+  const clearSearch = () => {
+    setClearSeq((n) => n + 1);
+    onSearch('');
   };
   const onCategory = (name: string) => {
     setCategory(name);
     setPageSize(PAGE_STEP);
     setChipsExpanded(false);
-    void loadProducts(search, name);
+    void loadProducts(typedRef.current, name);
   };
   const onSubmitSearch = (text: string) => {
-    onSearch('');
+    clearSearch();
     void routeScanTyped(text);
   };
+  const search = listing.query;
   const routeScanTyped = (text: string) => lookupScannedCode(ctx, text);
   const onPick = useCallback(
     (p: CatalogProduct) => {
@@ -408,27 +419,41 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
   );
 
   // ---- cart
-  const onCancelReceipt = () => {
+  const onCancelReceipt = useCallback(() => {
     if (linesRef.current.length === 0 || processingRef.current) return;
     if (!window.confirm('Отменить текущий чек? Все позиции будут удалены.')) return;
     commitLines([]);
     commitPending([]);
     setSheetOpen(false);
-  };
+  }, [commitLines, commitPending]);
+  const onStep = useCallback(
+    (id: string, d: 1 | -1) => commitLines(stepLine(linesRef.current, id, d)),
+    [commitLines],
+  );
+  const onRemove = useCallback(
+    (id: string) => {
+      commitLines(removeLine(linesRef.current, id));
+      commitPending(pendingRef.current.filter((p) => p !== id));
+    },
+    [commitLines, commitPending],
+  );
+  const onPay = useCallback(() => setPayStage('choose'), []);
 
   const total = cartTotal(lines);
   const uncoded = hasUncodedSale(lines);
-  const setPref = (on: boolean) => {
-    setFiscalPref(on);
-    const s = shiftRef.current;
-    if (s) void setMeta(core.db, fiscalPrefKey(s.zoneId, s.shiftNumber), on).catch(() => undefined);
-  };
-  const fiscalBlock = {
-    uncoded,
-    canSkipFiscalization: switches.skipFiscalization,
-    fiscalPref,
-    onFiscalPref: setPref,
-  };
+  const setPref = useCallback(
+    (on: boolean) => {
+      setFiscalPref(on);
+      const s = shiftRef.current;
+      if (s) void setMeta(core.db, fiscalPrefKey(s.zoneId, s.shiftNumber), on).catch(() => undefined);
+    },
+    [core.db],
+  );
+  const skipFiscalization = switches.skipFiscalization;
+  const fiscalBlock = useMemo(
+    () => ({ uncoded, canSkipFiscalization: skipFiscalization, fiscalPref, onFiscalPref: setPref }),
+    [uncoded, skipFiscalization, fiscalPref, setPref],
+  );
 
   // ---- checkout
   const waitForCodes = async (sold: CartLine[]) => {
@@ -642,12 +667,9 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
       currency={currency}
       processing={processing}
       hasShift={!!shift}
-      onStep={(id, d) => commitLines(stepLine(linesRef.current, id, d))}
-      onRemove={(id) => {
-        commitLines(removeLine(linesRef.current, id));
-        commitPending(pendingRef.current.filter((p) => p !== id));
-      }}
-      onPay={() => setPayStage('choose')}
+      onStep={onStep}
+      onRemove={onRemove}
+      onPay={onPay}
       onCancel={onCancelReceipt}
       fiscal={fiscalBlock}
     />
@@ -674,8 +696,9 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
       <div className="cashier-columns">
         <section className="cashier-catalog" aria-label="Каталог">
           <CatalogPanel
-            search={search}
+            clearSeq={clearSeq}
             onSearch={onSearch}
+            onClear={clearSearch}
             onSubmit={onSubmitSearch}
             categories={categories}
             category={category}

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { formatMoney } from '../../../common/money';
 import { isWeighed } from './cart';
 import type { CatalogProduct, CategoryCount } from './services';
@@ -19,8 +19,10 @@ export function visibleCategories(categories: CategoryCount[], selected: string,
 }
 
 export interface CatalogPanelProps {
-  search: string;
+  /** A new value empties the search box. */
+  clearSeq: number;
   onSearch(text: string): void;
+  onClear(): void;
   onSubmit(text: string): void;
   categories: CategoryCount[];
   category: string;
@@ -40,7 +42,8 @@ export interface CatalogPanelProps {
 }
 
 export function CatalogPanel(p: CatalogPanelProps) {
-  const searching = p.search.trim() !== '';
+  // Chips and heading follow the list on screen, which answers `listQuery`.
+  const searching = p.listQuery.trim() !== '';
   const total = p.categories.reduce((s, c) => s + c.count, 0);
   const chips = visibleCategories(p.categories, p.category, p.chipsExpanded);
   const hidden = p.categories.length - VISIBLE_CHIPS;
@@ -52,32 +55,7 @@ export function CatalogPanel(p: CatalogPanelProps) {
   const shown = p.products.slice(0, p.pageSize);
   return (
     <div className="cashier-catalog__inner" data-query={p.listQuery}>
-      <form
-        className="cashier-search"
-        role="search"
-        onSubmit={(e) => {
-          e.preventDefault();
-          p.onSubmit(p.search);
-        }}
-      >
-        <input
-          type="search"
-          className="cashier-search__input"
-          aria-label="Поиск товара"
-          placeholder="Штрихкод, сканер или поиск по названию…"
-          value={p.search}
-          onChange={(e) => p.onSearch(e.target.value)}
-          autoComplete="off"
-        />
-        {p.narrow && (
-          <>
-            {/* The camera scanner arrives with its own screen; until then its place stays empty. */}
-            <button type="submit" className="btn">
-              Добавить
-            </button>
-          </>
-        )}
-      </form>
+      <SearchBox clearSeq={p.clearSeq} onSearch={p.onSearch} onSubmit={p.onSubmit} narrow={p.narrow} />
       {!searching && p.categories.length > 0 && (
         <div className="cashier-chips" role="group" aria-label="Категории">
           <button
@@ -114,7 +92,7 @@ export function CatalogPanel(p: CatalogPanelProps) {
       <div className="cashier-catalog__head">
         <h2 className="cashier-catalog__title">{heading}</h2>
         {searching && (
-          <button type="button" className="link" title="Сбросить поиск" onClick={() => p.onSearch('')}>
+          <button type="button" className="link" title="Сбросить поиск" onClick={p.onClear}>
             Сбросить
           </button>
         )}
@@ -136,6 +114,53 @@ export function CatalogPanel(p: CatalogPanelProps) {
     </div>
   );
 }
+
+/** The search field keeps its own text, so typing redraws the field alone until results come. */
+const SearchBox = memo(function SearchBox({
+  clearSeq,
+  onSearch,
+  onSubmit,
+  narrow,
+}: {
+  clearSeq: number;
+  onSearch(text: string): void;
+  onSubmit(text: string): void;
+  narrow: boolean;
+}) {
+  const [text, setText] = useState('');
+  useEffect(() => {
+    if (clearSeq > 0) setText('');
+  }, [clearSeq]);
+  return (
+    <form
+      className="cashier-search"
+      role="search"
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSubmit(text);
+      }}
+    >
+      <input
+        type="search"
+        className="cashier-search__input"
+        aria-label="Поиск товара"
+        placeholder="Штрихкод, сканер или поиск по названию…"
+        value={text}
+        onChange={(e) => {
+          setText(e.target.value);
+          onSearch(e.target.value);
+        }}
+        autoComplete="off"
+      />
+      {/* The camera scanner button joins this row with the camera screen. */}
+      {narrow && (
+        <button type="submit" className="btn">
+          Добавить
+        </button>
+      )}
+    </form>
+  );
+});
 
 // Tiles redraw only when their list changes, not on every cart change.
 const Tiles = memo(function Tiles({

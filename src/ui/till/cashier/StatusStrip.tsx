@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { kktStateWord } from './payment';
 import type { KktStatus, ScalesStatus } from './services';
 
@@ -9,7 +10,7 @@ export interface StatusStripProps {
   pendingFiscal: number;
 }
 
-export function StatusStrip({ kkt, scales, markingOff, pendingFiscal }: StatusStripProps) {
+export const StatusStrip = memo(function StatusStrip({ kkt, scales, markingOff, pendingFiscal }: StatusStripProps) {
   const unsent = kkt?.ofd?.unsentDocs ?? 0;
   const daysLeft = kkt?.fn?.daysLeft;
   const kktTone = !kkt ? 'muted' : kkt.state === 'ok' ? 'ok' : 'bad';
@@ -40,4 +41,4 @@ export function StatusStrip({ kkt, scales, markingOff, pendingFiscal }: StatusSt
       {pendingFiscal > 0 && <span className="chip chip--warn">К дофискализации: {pendingFiscal}</span>}
     </div>
   );
-}
+});
