@@ -1,0 +1,100 @@
+import 'fake-indexeddb/auto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CatalogService } from '../../src/catalog/catalogService';
+import { readPendingEdits } from '../../src/catalog/pendingEdits';
+import { catalogContext, pullCatalog, pushPendingEdits, type CatalogContext } from '../../src/cloud/catalogSync';
+import type { FetchLike } from '../../src/cloud/client';
+import { EventBus } from '../../src/core/bus';
+import { PosDb } from '../../src/core/db';
+import { call, makeOrg, makeTestApp, type Org, type TestApp } from '../test/helpers';
+
+// The till's catalog download against the real cloud in-process: the till's store on
+// fake-indexeddb, its requests answered by the app.
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeTestApp();
+});
+afterAll(async () => t.close());
+
+const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+
+const injectFetch: FetchLike = async (url, init) => {
+  const u = new URL(url);
+  const res = await t.app.inject({
+    method: (init.method ?? 'GET') as 'GET',
+    url: u.pathname + u.search,
+    headers: init.headers as Record<string, string>,
+    ...(typeof init.body === 'string' ? { payload: init.body } : {}),
+  });
+  return new Response(res.body === '' ? null : res.body, { status: res.statusCode });
+};
+
+let dbCount = 0;
+async function freshTill(org: Org): Promise<{ db: PosDb; ctx: CatalogContext; catalog: CatalogService }> {
+  const db = new PosDb(`till-download-${++dbCount}`);
+  await db.open();
+  const bus = new EventBus({ logger: quiet });
+  const catalog = new CatalogService(db, { bus });
+  await catalog.ensureActiveVersion();
+  const ctx = catalogContext({ db, token: org.deviceToken, bus, baseUrl: 'http://cloud.test/api/v1', fetchImpl: injectFetch, logger: quiet });
+  return { db, ctx, catalog };
+}
+
+async function director(org: Org, path: string, body: unknown) {
+  const res = await call(t, 'POST', path, { token: org.token, body });
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json() as Record<string, unknown>;
+}
+
+describe('the till downloads the published catalog', () => {
+  it('takes a catalog of more than 25,000 products published in one instant in a single download', async () => {
+    const org = await makeOrg(t, 'Гипермаркет');
+    const rows = Array.from({ length: 25_001 }, (_, i) => ({
+      barcode: String(2_100_000_000_000 + i),
+      name: `Товар ${i}`,
+      price: 1 + (i % 100),
+    }));
+    await director(org, '/catalog/products/bulk', { mode: 'merge', products: rows });
+    await director(org, '/catalog/versions/publish', {});
+    const { ctx, catalog, db } = await freshTill(org);
+
+    const result = await pullCatalog(ctx);
+
+    expect(result).toMatchObject({ received: 25_001, applied: 25_001, latestVersion: 1 });
+    expect(await catalog.getActiveVersion()).toMatchObject({ versionName: 'Версия 1 (Облако)' });
+    expect(await catalog.findByBarcode(String(2_100_000_000_000 + 25_000))).toMatchObject({ name: 'Товар 25000' });
+    expect(await db.products.count()).toBe(25_001);
+    expect(await pullCatalog(ctx)).toMatchObject({ received: 0, applied: 0 });
+  }, 180_000);
+
+  it('confirms an edit the cloud took, keeps one it refused, and drops a product deleted in the cloud', async () => {
+    const org = await makeOrg(t, 'Лавка');
+    await director(org, '/catalog/products/bulk', {
+      mode: 'merge',
+      products: [
+        { barcode: '4600000000013', name: 'Молоко', price: 89.9 },
+        { barcode: '4600000000020', name: 'Хлеб', price: 45 },
+      ],
+    });
+    await director(org, '/catalog/versions/publish', {});
+    const { ctx, catalog, db } = await freshTill(org);
+    await pullCatalog(ctx);
+    const milk = (await catalog.findByBarcode('4600000000013'))!;
+    const bread = (await catalog.findByBarcode('4600000000020'))!;
+    await catalog.updatePrice(milk.id!, 95);
+    await catalog.updatePrice(bread.id!, 50);
+    // Bread leaves the cloud catalog before the till's edit arrives.
+    await director(org, '/catalog/products/bulk', { mode: 'full_replace', products: [{ barcode: '4600000000013', name: 'Молоко', price: 89.9 }] });
+    await director(org, '/catalog/versions/publish', {});
+
+    const pushed = await pushPendingEdits(ctx);
+    expect(pushed).toMatchObject({ confirmed: 1, failed: 1 });
+    expect(await readPendingEdits(db)).toEqual([expect.objectContaining({ cloudId: bread.cloudId, price: 50, attempts: 1 })]);
+
+    await pullCatalog(ctx);
+    expect(await catalog.findByBarcode('4600000000013')).toMatchObject({ price: 95, catalogVersionId: (await catalog.getActiveVersionId())! });
+    expect(await catalog.findByBarcode('4600000000020')).toBeUndefined();
+    expect(await catalog.getActiveVersion()).toMatchObject({ versionName: 'Версия 2 (Облако)' });
+  });
+});
