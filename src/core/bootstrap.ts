@@ -11,7 +11,7 @@ import { openDb, type PosDb, type PosDbOptions, DB_NAME } from './db';
 import { jurisdictionOf, readStoreCurrency, type Jurisdiction } from './meta';
 import { PluginRegistry, type Plugin, type PluginContext } from './registry';
 import { ScannerListener } from './scanner';
-import { asMarkingPort, type FiscalPort } from '../sales/checkoutPorts';
+import { asMarkingPort } from '../sales/checkoutPorts';
 import { CorrectionService } from '../sales/correction';
 import { SaleService } from '../sales/saleService';
 import { CatalogService } from '../catalog/catalogService';
@@ -228,9 +228,8 @@ export const BOOT_STEPS: BootStep[] = [
     name: 'sale service',
     run(ctx) {
       const db = need(ctx.db, 'db');
-      // The register's client joins the context with its own step; until then sales
-      // are stored as owed and printed by the fiscal queue.
-      const fiscal = (ctx as { fiscal?: FiscalPort }).fiscal ?? null;
+      // The one register client of the application, connected at step 12.
+      const fiscal = ctx.fiscal ?? null;
       ctx.sale = new SaleService(db, need(ctx.bus, 'bus'), asMarkingPort(ctx.marking), { fiscal });
       ctx.correction = new CorrectionService(db, { fiscal });
       // The recovery of interrupted held-receipt operations joins here.

@@ -1,120 +1,160 @@
 // A paid receipt survives a failure between the print and the write that records it:
 // the fiscal queue prints it again under the same document id, the register answers
 // with the document it already made, and the receipt ends fiscalised exactly once.
-import { afterEach, describe, expect, it } from 'vitest';
+// The register is the real agent program, started by the test.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { originWebSocket, spawnAgent, type RunningAgent } from '../../agent/testing';
 import { openDb, type PosDb } from '../core/db';
-import { addProducts, FakeRegister, freshDb, newBus, quietLog } from './checkoutTestKit';
+import { FiscalQueueWorker } from '../devices/fiscalQueueWorker';
+import { FiscalService } from '../devices/fiscalService';
+import type { FiscalPort } from './checkoutPorts';
+import { addProducts, freshDb, newBus, quietLog } from './checkoutTestKit';
 import { CorrectionService } from './correction';
 import { SaleService } from './saleService';
-import type { FiscalPort } from './checkoutPorts';
 
+type Docs = { count: number; documents: { uuid: string; fiscalData: Record<string, unknown> }[] };
+
+let agent: RunningAgent;
+const services: FiscalService[] = [];
 const open: PosDb[] = [];
-afterEach(() => {
+
+beforeAll(async () => {
+  agent = await spawnAgent();
+}, 30_000);
+afterAll(async () => {
+  await agent?.kill();
+});
+afterEach(async () => {
+  for (const s of services.splice(0)) s.disconnect();
   for (const db of open.splice(0)) db.close();
+  await agent.control('/register/next-print', {});
 });
 
-/** One pass of the fiscal queue over the reopened store, as the worker runs it. */
-async function queuePass(db: PosDb, fiscal: FiscalPort): Promise<number> {
-  let printed = 0;
-  const jobs = await db.offlineQueue.where('status').equals('pending').toArray();
-  for (const job of jobs) {
-    if (job.type !== 'fiscalize' || !job.payload) continue;
-    const receipt = await db.receipts.where('receiptId').equals(job.payload.receiptId).first();
-    if (!receipt?.id) continue;
-    const data = await fiscal.printFiscalReceipt({
-      id: receipt.receiptId,
-      total_amount: Math.abs(job.payload.total),
-      paymentMethod: receipt.paymentMethod,
-      items: job.payload.items,
-      docType: job.payload.docType === 'correction' ? 'correction' : 'sale',
-      settlementType: job.payload.settlementType,
-      correction: job.payload.correction,
-    });
-    await db.transaction('rw', ['receipts', 'offlineQueue', 'sales_queue'], async () => {
-      await db.receipts.update(receipt.id!, { status: 'fiscalized', fiscalData: data });
-      await db.offlineQueue.update(job.id!, { status: 'sent', lastAttemptAt: 1 });
-      await db.sales_queue.update(receipt.receiptId, { is_synced: false });
-    });
-    printed++;
-  }
-  return printed;
+function until<T>(check: () => T | undefined | null | false, what: string, ms = 8000): Promise<T> {
+  const end = Date.now() + ms;
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      const v = check();
+      if (v) return resolve(v);
+      if (Date.now() > end) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(tick, 20);
+    };
+    tick();
+  });
 }
 
-type Fault = 'store write fails after the print' | 'page reloads before the answer is recorded';
-
-function arm(register: FakeRegister, db: PosDb, fault: Fault) {
-  if (fault === 'store write fails after the print') {
-    register.afterPrint = () => db.close();
-  } else {
-    register.hang = true;
-    register.afterPrint = () => db.close();
-  }
+async function connectedRegister(printMs = 10_000): Promise<FiscalService> {
+  const fiscal = new FiscalService({ WebSocket: originWebSocket(), logger: quietLog, timeouts: { printMs } });
+  services.push(fiscal);
+  fiscal.connect(agent.url);
+  await until(() => fiscal.getKktStatus()?.state === 'ok', 'the register status');
+  return fiscal;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
+async function documentsOf(uuid: string) {
+  return (await agent.control<Docs>('/register/documents')).documents.filter((d) => d.uuid === uuid);
+}
 
-describe.each<Fault>(['store write fails after the print', 'page reloads before the answer is recorded'])('when the %s', (fault) => {
-  it('a sale is kept, fiscalised once, with one document on the register', async () => {
+type Fault = 'the store write after the print fails' | 'the page reloads before the answer is recorded' | 'the answer is lost';
+
+/**
+ * The register as the till sees it under each fault. The store "fails" by closing
+ * under the service; a reload is a print whose caller never hears back.
+ */
+function faulty(fiscal: FiscalService, db: PosDb, fault: Fault): FiscalPort {
+  return {
+    getStatus: () => fiscal.getStatus(),
+    getKktStatus: () => fiscal.getKktStatus(),
+    async printFiscalReceipt(request) {
+      const data = await fiscal.printFiscalReceipt(request);
+      db.close();
+      if (fault === 'the page reloads before the answer is recorded') return new Promise(() => {});
+      return data;
+    },
+  };
+}
+
+const faults: Fault[] = [
+  'the store write after the print fails',
+  'the page reloads before the answer is recorded',
+  'the answer is lost',
+];
+
+async function afterRestart(name: string) {
+  const db = await openDb(name);
+  open.push(db);
+  const fiscal = await connectedRegister();
+  const worker = new FiscalQueueWorker(fiscal, { db, logger: quietLog });
+  return { db, worker };
+}
+
+describe.each(faults)('when %s', (fault) => {
+  it('a sale is kept, fiscalised once, and the register holds one document', async () => {
     const db = await freshDb();
     await addProducts(db, [{ barcode: '4601', name: 'Молоко', price: 50, stock: 10 }]);
-    const register = new FakeRegister();
-    const sale = new SaleService(db, newBus(), null, { fiscal: register, logger: quietLog, eventLogger: quietLog });
-    arm(register, db, fault);
+    let fiscal: FiscalPort;
+    if (fault === 'the answer is lost') {
+      await agent.control('/register/next-print', { silent: true });
+      fiscal = await connectedRegister(300);
+    } else {
+      fiscal = faulty(await connectedRegister(), db, fault);
+    }
+    const sale = new SaleService(db, newBus(), null, { fiscal, logger: quietLog, eventLogger: quietLog });
 
     const pending = sale.checkout({ items: [{ lineId: 'l1', barcode: '4601', name: 'Молоко', qty: 2, price: 50 }] });
-    if (fault === 'store write fails after the print') {
+    if (fault === 'the page reloads before the answer is recorded') {
+      await until(() => db.isOpen() === false, 'the print');
+    } else {
       const result = await pending;
       expect(result).toMatchObject({ ok: true, receipt: { status: 'offline_pending' } });
-      expect(result.ok && result.warning).toBe(
-        'Чек пробит на ККТ, но отметка о фискализации не сохранилась — касса подтвердит её автоматически позже.',
-      );
-    } else {
-      await settle();
+      if (fault === 'the answer is lost') {
+        expect(result.ok && result.warning).toBe(
+          'ККТ не пробила чек (Превышено время ожидания ответа от ККТ). Чек будет фискализирован позже.',
+        );
+      }
     }
-    expect(register.documents).toBe(1);
 
-    const reopened = await openDb(db.name);
-    open.push(reopened);
-    register.afterPrint = null;
-    register.hang = false;
-    expect(await queuePass(reopened, register)).toBe(1);
-    expect(await queuePass(reopened, register)).toBe(0);
+    const { db: reopened, worker } = await afterRestart(db.name);
+    expect(await worker.processPending()).toBe(1);
+    expect(await worker.processPending()).toBe(0);
 
     const receipts = await reopened.receipts.toArray();
     expect(receipts).toHaveLength(1);
-    expect(receipts[0]).toMatchObject({ status: 'fiscalized', fiscalData: register.journal.get(receipts[0].receiptId) });
-    expect(register.requests.map((r) => r.id)).toEqual([receipts[0].receiptId, receipts[0].receiptId]);
-    expect(register.documents).toBe(1);
+    const docs = await documentsOf(receipts[0].receiptId);
+    expect(docs).toHaveLength(1);
+    expect(receipts[0]).toMatchObject({ status: 'fiscalized', fiscalData: docs[0].fiscalData });
     expect(await reopened.stock_movements.count()).toBe(1);
     expect((await reopened.sales_queue.toArray()).map((r) => r.is_synced)).toEqual([false]);
-  });
+  }, 30_000);
 
-  it('a correction is kept, fiscalised once, with one document on the register', async () => {
+  it('a correction is kept, fiscalised once, and the register holds one document', async () => {
     const db = await freshDb();
-    const register = new FakeRegister();
-    const correction = new CorrectionService(db, { fiscal: register, logger: quietLog });
-    arm(register, db, fault);
-
+    let fiscal: FiscalPort;
+    if (fault === 'the answer is lost') {
+      await agent.control('/register/next-print', { silent: true });
+      fiscal = await connectedRegister(300);
+    } else {
+      fiscal = faulty(await connectedRegister(), db, fault);
+    }
+    const correction = new CorrectionService(db, { fiscal, logger: quietLog });
     const pending = correction.createCorrection({
       settlementType: 'income',
       correction: { kind: 'self', basis: 'Акт', baseDate: '2026-12-20', baseNumber: '3' },
       total: 70,
       paymentMethod: 'cash',
+      items: [{ name: 'Недостача по акту', qty: 1, price: 70 }],
     });
-    if (fault === 'store write fails after the print') {
-      expect(await pending).toMatchObject({ ok: true, status: 'offline_pending' });
+    if (fault === 'the page reloads before the answer is recorded') {
+      await until(() => db.isOpen() === false, 'the print');
     } else {
-      await settle();
+      expect(await pending).toMatchObject({ ok: true, status: 'offline_pending' });
     }
 
-    const reopened = await openDb(db.name);
-    open.push(reopened);
-    register.afterPrint = null;
-    register.hang = false;
-    expect(await queuePass(reopened, register)).toBe(1);
+    const { db: reopened, worker } = await afterRestart(db.name);
+    expect(await worker.processPending()).toBe(1);
     const [receipt] = await reopened.receipts.toArray();
-    expect(receipt).toMatchObject({ status: 'fiscalized', docType: 'correction' });
-    expect(register.documents).toBe(1);
-    expect(register.requests.every((r) => r.id === receipt.receiptId && r.docType === 'correction')).toBe(true);
-  });
+    const docs = await documentsOf(receipt.receiptId);
+    expect(docs).toHaveLength(1);
+    expect(receipt).toMatchObject({ status: 'fiscalized', docType: 'correction', fiscalData: docs[0].fiscalData });
+  }, 30_000);
 });

@@ -10,6 +10,8 @@ afterEach(() => {
   for (const core of started.splice(0)) {
     core.backup.stop();
     core.scanner.stop();
+    core.fiscal.disconnect();
+    core.scales.disconnect();
     core.db.close();
   }
 });
@@ -26,6 +28,8 @@ async function boot(withMarking: boolean) {
     dbName: `sale-boot-${Math.random().toString(36).slice(2)}`,
     keyTarget: new EventTarget(),
     isNative: () => false,
+    // No register listens here, so the sale is owed to the fiscal queue.
+    agentUrl: () => 'ws://127.0.0.1:9',
     jurisdictions: { RU: withMarking ? [() => marking] : [], UZ: [] },
   });
   started.push(core);
@@ -46,7 +50,6 @@ describe('the sale service in the Core', () => {
       items: [{ lineId: 'l1', barcode: '4601', name: 'Хлеб', qty: 1, price: 40 }],
     });
     if (!result.ok) throw new Error(result.reason);
-    // No register is connected at start-up here: the sale is owed to the fiscal queue.
     expect(result.receipt.status).toBe('offline_pending');
     expect(result.receipt.markingSkipped).toBe(skipped);
     expect(await core.db.receipts.count()).toBe(1);
