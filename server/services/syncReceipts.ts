@@ -153,8 +153,11 @@ export async function upsertReceipts(db: SyncDb, tenantId: string, raw: unknown[
       )
       .returning(['id', sql<boolean>`(xmax = 0)`.as('inserted')])
       .execute();
-    const ids = parsed.map((p) => p.row.id);
-    await trx.deleteFrom('sync_receipt_lines').where('tenant_id', '=', tenantId).where('receipt_id', 'in', ids).execute();
+    // Only receipts held before have lines to replace.
+    const known = rows.filter((r) => !r.inserted).map((r) => r.id);
+    if (known.length > 0) {
+      await trx.deleteFrom('sync_receipt_lines').where('tenant_id', '=', tenantId).where('receipt_id', 'in', known).execute();
+    }
     const lines = parsed.flatMap((p) => p.lines.map((l) => ({ ...l, tenant_id: tenantId })));
     for (let i = 0; i < lines.length; i += LINE_INSERT_CHUNK) {
       await trx.insertInto('sync_receipt_lines').values(lines.slice(i, i + LINE_INSERT_CHUNK)).execute();

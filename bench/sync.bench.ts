@@ -1,0 +1,221 @@
+// Synchronisation under load, on loopback against a real cloud process:
+// - sync.backlog_10k: a till back online with 10,000 receipts of 10 lines uploads all
+//   of them in one cycle from headless Chromium (real IndexedDB); seconds and the
+//   page's peak JS heap.
+// - cloud.ingest_receipts: 20 tills posting receipt batches at once; receipts per
+//   second and p99 latency, on the embedded database and, when TEST_DATABASE_URL or
+//   DATABASE_URL is set, on that PostgreSQL server (in a database of its own).
+import autocannon from 'autocannon';
+import { spawn, spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+import { freePort, waitFor } from '../e2e/support/stack';
+import { openTillPage, runInPage, startTillPageServer } from '../e2e/support/tillPage';
+import { report } from './report';
+
+const TSX = path.resolve('node_modules/.bin/tsx');
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const BACKLOG = Number(process.env.BENCH_SYNC_RECEIPTS ?? 10_000);
+const TILLS = 20;
+const BATCH = 100;
+const LINES = 10;
+const PASSWORD = `bench-${Math.random().toString(36).slice(2)}`;
+
+interface Cloud {
+  api: string;
+  deviceTokens: string[];
+}
+
+function admin(env: NodeJS.ProcessEnv, args: string[]): { tenant_id: string } {
+  const r = spawnSync(TSX, ['server/admin.ts', ...args], { env: { ...process.env, ...env }, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`cloud:admin failed: ${r.stderr}`);
+  return JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}') as { tenant_id: string };
+}
+
+/** A database of its own on a PostgreSQL server, dropped afterwards. */
+async function withPgDatabase(url: string, body: (dbUrl: string) => Promise<void>): Promise<void> {
+  const name = `bench_sync_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
+  const adminClient = new pg.Client({ connectionString: url });
+  await adminClient.connect();
+  try {
+    // The name is made here from hex digits only.
+    await adminClient.query(`CREATE DATABASE ${name}`);
+    const u = new URL(url);
+    u.pathname = `/${name}`;
+    await body(u.toString());
+  } finally {
+    await adminClient.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
+    await adminClient.end();
+  }
+}
+
+async function withCloud(opts: { corsOrigin?: string; databaseUrl?: string; tills: number }, run: (c: Cloud) => Promise<void>): Promise<void> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pos-bench-sync-'));
+  const env: NodeJS.ProcessEnv = { DATA_DIR: dataDir, ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : { DATABASE_URL: '' }) };
+  const directorLogin = `bench-${randomUUID().slice(0, 8)}`;
+  admin(env, ['create-tenant', '--name', 'Bench', '--login', directorLogin, '--password', PASSWORD, '--pin', '1000']);
+  const port = await freePort();
+  const child = spawn(TSX, ['server/main.ts'], {
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      ...(opts.corsOrigin ? { CORS_ORIGINS: opts.corsOrigin } : {}),
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const api = `http://127.0.0.1:${port}/api/v1`;
+  try {
+    await waitFor(async () => (await fetch(`${api}/health`)).ok, 'cloud', 60_000);
+    const login = await fetch(`${api}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ login: directorLogin, password: PASSWORD }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const deviceTokens: string[] = [];
+    for (let i = 0; i < opts.tills; i++) {
+      const dev = await fetch(`${api}/auth/device`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ device_id: `pos-terminal-bench-${i}` }),
+      });
+      deviceTokens.push(((await dev.json()) as { token: string }).token);
+    }
+    await run({ api, deviceTokens });
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function receiptBatch(till: number, seq: number): string {
+  const sold = new Date(Date.UTC(2026, 11, 1, 8) + seq * 1000).toISOString();
+  const receipts = Array.from({ length: BATCH }, () => ({
+    id: randomUUID(),
+    device_id: `pos-terminal-bench-${till}`,
+    total_amount: 550,
+    items: Array.from({ length: LINES }, (_, n) => ({
+      line_id: `l${n}`,
+      barcode: `4600000${String(n).padStart(6, '0')}`,
+      name: `Товар номер ${n}`,
+      quantity: 1,
+      price: 10 + n,
+      unit: 'шт',
+    })),
+    sold_at: sold,
+    status: 'fiscalized',
+    zone_id: `zone-bench-${till}`,
+    shift_number: 1,
+    cashier_name: 'Анна',
+    doc_type: 'sale',
+    payment_method: 'cash',
+    settlement_type: 'income',
+    marking_skipped: false,
+    marking_invalid: false,
+  }));
+  return JSON.stringify({ receipts });
+}
+
+async function ingest(label: string, databaseUrl?: string): Promise<void> {
+  await withCloud({ databaseUrl, tills: TILLS }, async ({ api, deviceTokens }) => {
+    let n = 0;
+    const result = await autocannon({
+      url: `${api}/sync/receipts`,
+      connections: TILLS,
+      duration: SECONDS,
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (req) => {
+            const till = n++ % TILLS;
+            return {
+              ...req,
+              headers: { 'content-type': 'application/json', authorization: `Bearer ${deviceTokens[till]}` },
+              body: receiptBatch(till, n),
+            };
+          },
+        },
+      ],
+    });
+    if (result.non2xx > 0 || result.errors > 0) console.log(`  note: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+    const ok = result.requests.total - result.non2xx;
+    report(label, {
+      per_s: (ok * BATCH) / SECONDS,
+      p99_ms: result.latency.p99,
+      p50_ms: result.latency.p50,
+      requests_per_s: result.requests.average,
+      receipts_per_request: BATCH,
+      non2xx: result.non2xx,
+    });
+  });
+}
+
+export const benchmarks = [
+  {
+    name: 'sync.backlog_10k',
+    run: async () => {
+      const pages = await startTillPageServer();
+      try {
+        await withCloud({ corsOrigin: pages.origin, tills: 1 }, async ({ api, deviceTokens }) => {
+          const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
+          try {
+            const page = await browser.newPage();
+            page.on('console', (m) => m.type() === 'error' && console.log(`  [page] ${m.text()}`));
+            await openTillPage(page, pages);
+            const cdp = await page.context().newCDPSession(page);
+            await cdp.send('Performance.enable');
+            const heap = async () => {
+              const { metrics } = await cdp.send('Performance.getMetrics');
+              return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / (1024 * 1024);
+            };
+            let peak = await heap();
+            let sampling = true;
+            const sampler = (async () => {
+              while (sampling) {
+                peak = Math.max(peak, await heap().catch(() => 0));
+                await new Promise((r) => setTimeout(r, 100));
+              }
+            })();
+            const r = await runInPage<{ seconds: number; unsent: number; requests: number; max_request_kb: number; failed: string | null; error: string | null }>(
+              page,
+              'bench/sync/backlogCase.ts',
+              { baseUrl: api, token: deviceTokens[0], receipts: BACKLOG, lines: LINES },
+            );
+            sampling = false;
+            await sampler;
+            if (r.unsent > 0 || r.failed) console.log(`  note: ${r.unsent} receipts left unsent (${r.failed ?? ''} ${r.error ?? ''})`);
+            report('sync.backlog_10k', {
+              seconds: r.seconds,
+              peak_mb: peak,
+              receipts: BACKLOG,
+              unsent: r.unsent,
+              requests: r.requests,
+              max_request_kb: r.max_request_kb,
+            });
+          } finally {
+            await browser.close();
+          }
+        });
+      } finally {
+        await pages.close();
+      }
+    },
+  },
+  {
+    name: 'cloud.ingest_receipts',
+    run: async () => {
+      await ingest('cloud.ingest_receipts');
+      const url = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
+      if (url) await withPgDatabase(url, (dbUrl) => ingest('cloud.ingest_receipts.postgres', dbUrl));
+    },
+  },
+];
