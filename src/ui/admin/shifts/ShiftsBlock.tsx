@@ -90,7 +90,7 @@ export function ShiftsBlock({ token, refreshKey, canManage, currency, makeApi = 
             <p className="ui-muted">{tab === 'open' ? 'Открытых смен нет.' : 'Архив Z-отчётов пуст — закрытых смен ещё нет.'}</p>
           ) : (
             <div className="ui-table-wrap">
-              <table className="ui-table">
+              <table className="ui-table ui-table--cards">
                 <thead>
                   <tr>
                     <th>Устройство</th>
@@ -107,16 +107,18 @@ export function ShiftsBlock({ token, refreshKey, canManage, currency, makeApi = 
                     const dev = deviceLabel(String(s.device_id ?? ''));
                     return (
                       <tr key={String(s.id)}>
-                        <td>
+                        <td data-label="Устройство">
                           {dev.label}
                           <span className="ui-sub">{dev.short}</span>
                         </td>
-                        <td>{s.shift_number ?? '—'}</td>
-                        <td>{s.cashier_name || '—'}</td>
-                        <td className="ui-num">{formatMoney(num(s.total_sales), currency)}</td>
-                        <td>{when(s.opened_at)}</td>
-                        <td>{s.status === 'open' ? '—' : when(s.closed_at)}</td>
-                        <td>
+                        <td data-label="Смена №">{s.shift_number ?? '—'}</td>
+                        <td data-label="Кассир">{s.cashier_name || '—'}</td>
+                        <td className="ui-num" data-label="Выручка">
+                          {formatMoney(num(s.total_sales), currency)}
+                        </td>
+                        <td data-label="Открыта">{when(s.opened_at)}</td>
+                        <td data-label="Закрыта">{s.status === 'open' ? '—' : when(s.closed_at)}</td>
+                        <td data-label={tab === 'open' ? 'Действие' : 'Z-отчёт'}>
                           {tab === 'open' ? (
                             canManage ? (
                               <button
@@ -130,7 +132,7 @@ export function ShiftsBlock({ token, refreshKey, canManage, currency, makeApi = 
                             ) : (
                               '—'
                             )
-                          ) : s.z_report_data !== undefined && s.z_report_data !== null || s.zone_id ? (
+                          ) : (s.z_report_data !== undefined && s.z_report_data !== null) || s.zone_id ? (
                             <button type="button" className="ui-btn ui-btn--small" onClick={() => setZShift(s)}>
                               Z-отчёт
                             </button>

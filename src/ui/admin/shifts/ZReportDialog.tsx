@@ -12,6 +12,7 @@ export interface ZReportDialogProps {
 }
 
 function localZReport(data: unknown): string {
+  if (data === undefined || data === null) return '—';
   if (typeof data === 'string') {
     try {
       return JSON.stringify(JSON.parse(data), null, 2);

@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { bootstrap } from '../../../core/bootstrap';
+import { BusEvents } from '../../../core/bus';
+import type { Core } from '../../../core/core';
+import type { CashierRecord } from '../../../core/records';
+import { getDirectorToken, setDirectorRefreshToken, setDirectorToken } from '../../../cloud/directorSession';
+import { ApplicationShell, type ShellSync } from './ApplicationShell';
+import { SESSION_KEY, writeSession } from './session';
+import { sha256HexSync } from './sha256';
+
+// The shell on a real core over the in-memory IndexedDB; the sync service is a stub
+// so tests decide when cashiers "arrive" by writing the table and emitting the event.
+
+let n = 0;
+let core: Core | undefined;
+const sync: ShellSync = { start: vi.fn(), stop: vi.fn(), syncAll: vi.fn(async () => undefined) };
+
+async function startShell(cashiers: CashierRecord[]) {
+  const name = `shell-test-${++n}`;
+  const start = async () => {
+    core = await bootstrap({ dbName: name, keyTarget: new EventTarget(), isNative: () => false });
+    await core.db.cashiers.bulkPut(cashiers);
+    return core;
+  };
+  render(<ApplicationShell start={start} sync={sync} />);
+  await screen.findByRole('tablist', { name: 'Вкладки' });
+  return core!;
+}
+
+async function download(c: Core, cashiers: CashierRecord[]) {
+  await act(async () => {
+    await c.db.cashiers.clear();
+    await c.db.cashiers.bulkPut(cashiers);
+    await c.bus.emit(BusEvents.CASHIERS_UPDATED, {});
+  });
+}
+
+function pressPin(pin: string) {
+  const dialog = screen.getByRole('dialog', { name: 'Авторизация кассира' });
+  for (const d of pin) fireEvent.click(within(dialog).getByRole('button', { name: d }));
+}
+
+const cashier = (user_id: string, name: string, pin: string, extra: Partial<CashierRecord> = {}): CashierRecord => ({
+  user_id,
+  name,
+  pin_hash: sha256HexSync(pin),
+  permissions: {},
+  role: 'cashier',
+  ...extra,
+});
+const anna = cashier('u1', 'Анна', '2222');
+const boss = cashier('u0', 'Директор', '1111', { role: 'admin' });
+
+beforeEach(() => {
+  sessionStorage.clear();
+  localStorage.clear();
+});
+
+afterEach(async () => {
+  cleanup();
+  if (core) {
+    core.backup.stop();
+    core.scanner.stop();
+    core.db.close();
+    core = undefined;
+  }
+});
+
+describe('application shell', () => {
+  it('runs a till without cashiers in setup mode: only the integrations section, no module cards', async () => {
+    await startShell([]);
+    expect(sync.start).toHaveBeenCalledWith(60_000);
+    fireEvent.click(await screen.findByRole('button', { name: 'Первичная настройка облака' }));
+    const nav = await screen.findByRole('navigation', { name: 'Разделы админки' });
+    expect(within(nav).getAllByRole('button').map((b) => b.textContent)).toEqual(['Интеграции']);
+    expect(await screen.findByRole('heading', { name: 'Подключение к облаку' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Модули' })).toBeNull();
+  });
+
+  it('signs a cashier in by PIN, refuses a wrong one, and signs out with the director session', async () => {
+    await startShell([anna, boss]);
+    await screen.findByRole('dialog', { name: 'Авторизация кассира' });
+    expect(screen.queryByRole('button', { name: 'Первичная настройка облака' })).toBeNull();
+
+    pressPin('9999');
+    expect(await screen.findByText('Неверный PIN-код')).toBeTruthy();
+
+    setDirectorToken('director-token');
+    setDirectorRefreshToken('refresh');
+    pressPin('2222');
+    const out = await screen.findByRole('button', { name: 'Выход (Анна)' });
+    expect(JSON.parse(sessionStorage.getItem(SESSION_KEY)!).cashier.user_id).toBe('u1');
+    // the setup's director session does not pass to a cashier who is not a director
+    expect(getDirectorToken()).toBe('');
+    expect(screen.queryByRole('tab', { name: 'Админка' })).toBeNull();
+
+    fireEvent.click(out);
+    expect(await screen.findByRole('dialog', { name: 'Авторизация кассира' })).toBeTruthy();
+    expect(sessionStorage.getItem(SESSION_KEY)).toBeNull();
+  });
+
+  it('keeps the director cloud session for a director and ends it when the director signs out', async () => {
+    await startShell([anna, boss]);
+    await screen.findByRole('dialog', { name: 'Авторизация кассира' });
+    setDirectorToken('director-token');
+    setDirectorRefreshToken('refresh');
+    pressPin('1111');
+    fireEvent.click(await screen.findByRole('button', { name: 'Выход (Директор)' }));
+    await screen.findByRole('dialog', { name: 'Авторизация кассира' });
+    expect(getDirectorToken()).toBe('');
+    expect(sessionStorage.getItem('pos_cloud_admin_refresh')).toBeNull();
+  });
+
+  it('follows rights from the next download: losing can_open_admin leaves the panel, a removed cashier is signed out', async () => {
+    const senior = cashier('u2', 'Борис', '3333', { permissions: { can_open_admin: true } });
+    writeSession({ user_id: 'u2', name: 'Борис', permissions: { can_open_admin: true }, role: 'cashier' }, Date.now());
+    const c = await startShell([anna, senior]);
+    fireEvent.click(await screen.findByRole('tab', { name: 'Админка' }));
+    expect(await screen.findByRole('navigation', { name: 'Разделы админки' })).toBeTruthy();
+
+    await download(c, [anna, { ...senior, permissions: { can_open_admin: false } }]);
+    await waitFor(() => expect(screen.queryByRole('tab', { name: 'Админка' })).toBeNull());
+    expect(screen.getByRole('tab', { name: 'Касса' }).getAttribute('aria-selected')).toBe('true');
+    expect(JSON.parse(sessionStorage.getItem(SESSION_KEY)!).cashier.permissions).toEqual({ can_open_admin: false });
+    expect(screen.getByRole('button', { name: 'Выход (Борис)' })).toBeTruthy();
+
+    await download(c, [anna]);
+    expect(await screen.findByRole('dialog', { name: 'Авторизация кассира' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Выход (Борис)' })).toBeNull();
+  });
+
+  it('skips a record without a usable hash instead of failing the check', async () => {
+    await startShell([{ user_id: 'a0', name: 'Без PIN' } as CashierRecord, anna]);
+    await screen.findByRole('dialog', { name: 'Авторизация кассира' });
+    pressPin('2222');
+    expect(await screen.findByRole('button', { name: 'Выход (Анна)' })).toBeTruthy();
+    expect(screen.queryByText('Ошибка проверки PIN-кода')).toBeNull();
+  });
+
+  it('toggles and remembers the theme', async () => {
+    await startShell([anna]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Включить тёмную тему' }));
+    expect(document.documentElement.classList.contains('dark')).toBe(true);
+    expect(localStorage.getItem('pos_theme')).toBe('dark');
+    expect(document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content).toBe('#0B1220');
+    fireEvent.click(screen.getByRole('button', { name: 'Включить светлую тему' }));
+    expect(localStorage.getItem('pos_theme')).toBe('light');
+    expect(document.documentElement.classList.contains('dark')).toBe(false);
+  });
+});
