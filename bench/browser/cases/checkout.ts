@@ -2,7 +2,7 @@
 // in the active version and 100,000 stored receipts spread over the last 100 days.
 import { openDb, type PosDb } from '../../../src/core/db';
 import type { ProductRecord, ReceiptRecord } from '../../../src/core/records';
-import type { FiscalPort } from '../../../src/sales/checkoutPorts';
+import { FiscalService } from '../../../src/devices/fiscalService';
 import { SaleService } from '../../../src/sales/saleService';
 import { EventBus } from '../../../src/core/bus';
 import { deleteDatabase, median, p99 } from '../timing';
@@ -14,9 +14,8 @@ export interface CheckoutCaseParams {
   perDay?: number;
   sales?: number;
   searches?: number;
-  /** Which register the till prints on; see `makeFiscal`. */
-  register?: 'agent' | 'instant';
-  agentUrl?: string;
+  /** The agent's WebSocket address. */
+  agentUrl: string;
 }
 
 const DB = 'pos-bench-checkout';
@@ -96,24 +95,21 @@ function timeCheckoutTransactions(db: PosDb, samples: number[]): void {
   };
 }
 
-/** A register that answers at once: the till's own cost without the agent's round trip. */
-function instantRegister(): FiscalPort {
-  let n = 0;
-  return {
-    getStatus: () => ({ isConnected: true }),
-    getKktStatus: () => ({ state: 'ok' }),
-    async printFiscalReceipt() {
-      n += 1;
-      return { fiscalDocumentNumber: n, fiscalDocumentSign: String(n), shiftNumber: 1, fiscalDriveNumber: '1', receiptNumber: n, dateTime: '' };
-    },
-  };
+/** The till's own register client on the real agent program, as the bench started it. */
+async function agentRegister(url: string): Promise<{ fiscal: FiscalService; close(): void }> {
+  const fiscal = new FiscalService({ logger: quiet });
+  fiscal.connect(url);
+  const until = performance.now() + 10_000;
+  while (fiscal.getKktStatus()?.state !== 'ok') {
+    if (performance.now() > until) throw new Error('the agent did not report the register ready');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return { fiscal, close: () => fiscal.disconnect() };
 }
 
-async function makeFiscal(_params: CheckoutCaseParams): Promise<{ fiscal: FiscalPort; kind: string; close(): void }> {
-  return { fiscal: instantRegister(), kind: 'instant', close() {} };
-}
-
-export async function run(params: CheckoutCaseParams = {}) {
+export async function run(params: CheckoutCaseParams & { probe?: boolean }) {
+  // The page's origin, which the agent must allow before the page may connect.
+  if (params.probe) return { origin: location.origin };
   const products = params.products ?? 100_000;
   const receipts = params.receipts ?? 100_000;
   const perDay = params.perDay ?? 1000;
@@ -125,7 +121,7 @@ export async function run(params: CheckoutCaseParams = {}) {
   const db = await openDb(DB);
   const txSamples: number[] = [];
   timeCheckoutTransactions(db, txSamples);
-  const register = await makeFiscal(params);
+  const register = await agentRegister(params.agentUrl);
   const sale = new SaleService(db, new EventBus({ logger: quiet }), null, {
     fiscal: register.fiscal,
     logger: quiet,
@@ -194,7 +190,7 @@ export async function run(params: CheckoutCaseParams = {}) {
       products,
       receipts,
     },
-    register: register.kind,
+    register: 'agent',
     search: {
       p50_ms: median(searchSamples),
       p99_ms: p99(searchSamples),
