@@ -194,7 +194,8 @@ describe('checkout statuses', () => {
 
   it('stores a 2 × 49.9 sale with its total, movement, upload row and printed document', async () => {
     const t = await till();
-    await t.db.shifts.add({ shiftNumber: 7, status: 'open', openedAt: NOW - 1000, zoneId: 'zone-a' });
+    const shiftId = await t.db.shifts.add({ shiftNumber: 7, status: 'open', openedAt: NOW - 1000, zoneId: 'zone-a' });
+    await t.db.meta.put({ key: 'activeShiftId', value: shiftId });
     const result = await t.sale.checkout({ items: [milk()], paymentMethod: 'cash' }, { cashierName: 'Анна' });
     if (!result.ok) throw new Error(result.reason);
     expect(result.receipt).toMatchObject({

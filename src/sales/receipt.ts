@@ -2,7 +2,7 @@
 // helpers every receipt operation shares.
 import { newUuid } from '../common/ids';
 import type { PosDb } from '../core/db';
-import { readActiveShiftId, readDeviceId, setMeta } from '../core/meta';
+import { readDeviceId, setMeta } from '../core/meta';
 import type {
   FiscalDataRecord,
   FiscalizePayloadRecord,
@@ -15,6 +15,7 @@ import type {
 } from '../core/records';
 import { windowWidth } from '../platform/window';
 import { newDeviceId } from '../cloud/identity';
+import { ShiftService, type ShiftContext } from './shiftService';
 
 export type {
   FiscalDataRecord as FiscalData,
@@ -217,20 +218,9 @@ export async function getDeviceId(db: PosDb, width: () => number = windowWidth):
   return id;
 }
 
-export interface ShiftContext {
-  zoneId?: string;
-  shiftNumber?: number;
-}
+export type { ShiftContext };
 
-/** The shift a receipt is stamped with: the till's own active shift, else the first open one. */
-export async function getActiveShiftContext(db: PosDb): Promise<ShiftContext> {
-  const raw = (await db.meta.get('activeShiftId'))?.value;
-  const byText = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : undefined;
-  const id = (await readActiveShiftId(db)) ?? (byText !== undefined && Number.isInteger(byText) ? byText : undefined);
-  if (id !== undefined) {
-    const shift = await db.shifts.get(id);
-    if (shift) return compact({ zoneId: shift.zoneId, shiftNumber: shift.shiftNumber });
-  }
-  const open = await db.shifts.where('status').equals('open').first();
-  return open ? compact({ zoneId: open.zoneId, shiftNumber: open.shiftNumber }) : {};
+/** The shift a receipt is stamped with, by the shift service's own rule. */
+export function getActiveShiftContext(db: PosDb): Promise<ShiftContext> {
+  return new ShiftService(db).getActiveShiftContext();
 }
