@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Core } from '../../../core/core';
 import { BusEvents } from '../../../core/bus';
-import { getMeta, readCompanyName, readDeviceId, setMeta } from '../../../core/meta';
+import { getMeta, readCompanyName, setMeta } from '../../../core/meta';
+import { createIdentity } from '../../../cloud/identity';
 import type { PermissionSet } from '../../../common/permissions';
 import { errorMessage } from '../../../common/result';
 import { formatMoney, normalizeCurrency } from '../../../common/money';
@@ -323,7 +324,7 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
     })();
     void (async () => {
       try {
-        const id = (await readDeviceId(core.db)) ?? '';
+        const id = await createIdentity(core.db).ensureDeviceId();
         if (live) setDeviceId(id);
       } catch {
         if (live) setDeviceId('');

@@ -2,6 +2,7 @@
 import { formatMoney } from '../../../common/money';
 import { formatDateTimeRu } from '../../../common/dates';
 import { shortId } from '../../../common/ids';
+import { deviceLabel } from '../../../cloud/errors';
 import { center, line, sep, type PrintRow } from '../print/document';
 import type { ZReport } from './services';
 
@@ -15,13 +16,7 @@ export interface ZLine {
 const RULE = '-'.repeat(32);
 const n = (v: number | undefined) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-/** "📱 Мобильная касса", "💻 Стационарная касса" or "📟 {id}". */
-export function deviceLabel(id: string): string {
-  const s = String(id ?? '');
-  if (s.startsWith('phone-') || /^[0-9a-f]{8}-[0-9a-f]{4}/i.test(s)) return '📱 Мобильная касса';
-  if (/pos-terminal|main/i.test(s)) return '💻 Стационарная касса';
-  return `📟 ${s}`;
-}
+const deviceText = (id: string) => deviceLabel(String(id ?? '')).label;
 
 export function zReportLines(z: ZReport, currency: string): ZLine[] {
   const m = (v: number | undefined) => formatMoney(n(v), currency);
@@ -58,7 +53,7 @@ export function zReportLines(z: ZReport, currency: string): ZLine[] {
       out.push({ text: `Итого с коррекциями: ${m(f.total_with_corrections)}` });
     out.push({ text: RULE, rule: true });
     out.push({ text: 'По устройствам:' });
-    for (const d of f.by_device ?? []) out.push({ text: `${deviceLabel(d.device_id)}: ${m(d.total)} (${n(d.count)})` });
+    for (const d of f.by_device ?? []) out.push({ text: `${deviceText(d.device_id)}: ${m(d.total)} (${n(d.count)})` });
     if (f.by_cashier && f.by_cashier.length > 0) {
       out.push({ text: 'По кассирам:' });
       for (const c of f.by_cashier) out.push({ text: `${c.cashier_name || 'Без кассира'}: ${m(c.total)} (${n(c.count)})` });
@@ -116,7 +111,7 @@ export function zReportRows(z: ZReport, currency: string): PrintRow[] {
     if (n(f.corrections_count) > 0 && typeof f.total_with_corrections === 'number')
       rows.push(line('Итого с коррекциями:', m(f.total_with_corrections), { bold: true }));
     rows.push(sep());
-    for (const d of f.by_device ?? []) rows.push(line(deviceLabel(d.device_id), `${m(d.total)} (${n(d.count)})`));
+    for (const d of f.by_device ?? []) rows.push(line(deviceText(d.device_id), `${m(d.total)} (${n(d.count)})`));
   } else {
     rows.push(line('Чеков (эта касса):', String(n(z.salesCount))));
     if (n(z.returnsCount) > 0) rows.push(line('Возвраты:', pair(z.returnsCount, z.returnsTotal)));
