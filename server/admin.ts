@@ -3,20 +3,25 @@
 //   npm run cloud:admin -- create-user --tenant <id> --login "Анна" --pin 2345 [--role-preset cashier]
 //   npm run cloud:admin -- create-user --tenant <id> --login boss2 --role admin --password '…' [--pin 3456]
 //   npm run cloud:admin -- revoke-device --tenant <id> --device <device id>
+//   npm run cloud:admin -- import-catalog --tenant <id> [--mode merge|prices_only|full_replace] prices.csv
 // Honours DATA_DIR and DATABASE_URL like the server. Prints one line of JSON.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { loadConfig } from './config';
 import { openDatabase } from './db/database';
 import { acquireLock, DatabaseInUseError } from './db/lock';
 import { migrateToLatest } from './db/migrate';
+import { importCatalogCsv } from './catalog/importCsv';
+import { CsvError } from './catalog/csv';
 import { HttpError } from './http/errors';
 import { createTenant, createUser, tenantExists } from './services/accounts';
+import { BULK_MODES, type BulkMode } from './services/catalog';
 import { revokeDevice } from './services/devices';
 
 const USAGE = `usage: cloud:admin -- create-tenant --name N --login L --password P [--pin NNNN]
        cloud:admin -- create-user --tenant ID --login L [--pin NNNN] [--role-preset KEY] [--role admin --password P]
-       cloud:admin -- revoke-device --tenant ID --device DEVICE_ID`;
+       cloud:admin -- revoke-device --tenant ID --device DEVICE_ID
+       cloud:admin -- import-catalog --tenant ID [--mode merge|prices_only|full_replace] FILE.csv`;
 
 function fail(message: string): never {
   console.error(`[cloud:admin] ${message}`);
@@ -25,8 +30,9 @@ function fail(message: string): never {
 
 const [command, ...rest] = process.argv.slice(2);
 let values: Record<string, string | undefined>;
+let positionals: string[] = [];
 try {
-  values = parseArgs({
+  const parsed = parseArgs({
     args: rest,
     options: {
       name: { type: 'string' },
@@ -37,13 +43,28 @@ try {
       role: { type: 'string' },
       'role-preset': { type: 'string' },
       device: { type: 'string' },
+      mode: { type: 'string' },
     },
     strict: true,
-  }).values as Record<string, string | undefined>;
+    allowPositionals: true,
+  });
+  values = parsed.values as Record<string, string | undefined>;
+  positionals = parsed.positionals;
 } catch (e) {
   fail(`${(e as Error).message}\n${USAGE}`);
 }
-if (!['create-tenant', 'create-user', 'revoke-device'].includes(command ?? '')) fail(USAGE);
+if (!['create-tenant', 'create-user', 'revoke-device', 'import-catalog'].includes(command ?? '')) fail(USAGE);
+if (positionals.length !== (command === 'import-catalog' ? 1 : 0)) fail(USAGE);
+const mode = values.mode ?? 'merge';
+if (!BULK_MODES.includes(mode as BulkMode)) fail(`--mode is one of ${BULK_MODES.join(', ')}`);
+let csvText = '';
+if (command === 'import-catalog') {
+  try {
+    csvText = readFileSync(positionals[0], 'utf8');
+  } catch (e) {
+    fail(`cannot read ${positionals[0]}: ${(e as Error).message}`);
+  }
+}
 const need = (key: string): string => values[key] ?? fail(`--${key} is required\n${USAGE}`);
 
 const config = loadConfig();
@@ -83,6 +104,8 @@ try {
         password: values.password,
       });
       out = { tenant_id: tenant, user_id: user.id, role: user.role, role_preset: user.role_preset };
+    } else if (command === 'import-catalog') {
+      out = { tenant_id: tenant, ...(await importCatalogCsv(database.db, tenant, csvText, mode as BulkMode, Date.now())) };
     } else {
       out = { tenant_id: tenant, revoked: await revokeDevice(database.db, tenant, need('device'), Date.now()) };
     }
@@ -91,6 +114,7 @@ try {
   await database.close();
   release();
   if (e instanceof HttpError) fail(e.detail ? `${e.code}: ${e.detail}` : e.code);
+  if (e instanceof CsvError) fail(e.message);
   throw e;
 }
 await database.close();

@@ -1,4 +1,5 @@
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { seedDemoCatalog } from './catalog/demoCatalog';
 import type { Db } from './db/database';
 import { countTenants, createTenant, createUser } from './services/accounts';
 
@@ -38,6 +39,8 @@ export async function seedDemo(db: Db, settings: DemoSettings): Promise<DemoInfo
     .insertInto('stores')
     .values({ id: randomUUID(), tenant_id, name: 'Демо-магазин', address: 'г. Москва, ул. Примерная, д. 1' })
     .execute();
+  // A published catalog, so the first sync of a till brings goods to sell.
+  await seedDemoCatalog(db, tenant_id, Date.now());
   return {
     tenant_id,
     login,

@@ -1,0 +1,16 @@
+// EAN-13 check digits: the twelve digits weighted 1, 3, 1, 3… from the left.
+
+export function ean13CheckDigit(twelve: string): number {
+  if (!/^\d{12}$/.test(twelve)) throw new Error(`EAN-13 body must be 12 digits: ${twelve}`);
+  let sum = 0;
+  for (let i = 0; i < 12; i++) sum += Number(twelve[i]) * (i % 2 === 0 ? 1 : 3);
+  return (10 - (sum % 10)) % 10;
+}
+
+export function ean13(twelve: string): string {
+  return `${twelve}${ean13CheckDigit(twelve)}`;
+}
+
+export function isValidEan13(code: string): boolean {
+  return /^\d{13}$/.test(code) && ean13CheckDigit(code.slice(0, 12)) === Number(code[12]);
+}
