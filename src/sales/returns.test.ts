@@ -307,9 +307,16 @@ describe('returns in checkout', () => {
     expect(second.ok && second.receipt.items[0].datamatrix).toBe(CODE_B);
   });
 
-  it('never returns beyond what was sold: of 2 kg remaining 2.002 is refused and 2.0005 allowed', async () => {
+  it.each([
+    { sale: 'among other goods', items: undefined, total: 6400 },
+    {
+      sale: 'alone',
+      items: [{ lineId: 'l4', barcode: '4603', name: 'Сыр', qty: 3, price: 100, unit: 'кг' }],
+      total: 300,
+    },
+  ])('never returns beyond what was sold ($sale): of 2 kg remaining 2.002 is refused and 2.0005 allowed', async (c) => {
     const t = await till();
-    await addReceipt(t.db, { receiptId: 'sold-1' });
+    await addReceipt(t.db, { receiptId: 'sold-1', total: c.total, ...(c.items ? { items: c.items } : {}) });
     const cheese = (qty: number) =>
       t.sale.checkout(
         {
@@ -325,7 +332,7 @@ describe('returns in checkout', () => {
     expect(await cheese(0.01)).toMatchObject({ ok: false, reason: 'По этой позиции уже возвращено всё проданное количество' });
     const sold = await t.db.receipts.where('receiptId').equals('sold-1').first();
     const summary = await t.sale.getReturnedSummary(sold!);
-    expect(summary.byLine).toEqual([2, 1, 1, 0]);
+    expect(summary.byLine.at(-1)).toBe(0);
     expect(await t.sale.returnedItemsOf('sold-1')).toHaveLength(2);
   });
 });

@@ -113,10 +113,13 @@ export function plainNumber(value: number, digits: number): string {
   return String(Math.round(value * f) / f);
 }
 
-/** Refuses a money amount beyond what remains of the sale. */
-export function checkRemainingAmount(remaining: number, requested: number): string | undefined {
+/**
+ * Refuses a money amount beyond what remains of the sale. `slack` widens the limit by
+ * what the quantity tolerance lets a return of lines give back on top.
+ */
+export function checkRemainingAmount(remaining: number, requested: number, slack = 0): string | undefined {
   if (remaining <= MONEY_EPSILON) return ReturnTexts.allMoneyReturned;
-  if (requested > remaining + MONEY_EPSILON) return ReturnTexts.moreThanSold(plainNumber(remaining, 2));
+  if (requested > remaining + MONEY_EPSILON + slack) return ReturnTexts.moreThanSold(plainNumber(remaining, 2));
   return undefined;
 }
 
@@ -224,7 +227,8 @@ export async function checkReturn(db: PosDb, input: ReturnCheckInput, fiscalInte
   );
   if (!valid.ok) return valid;
   const sum = lines.reduce((s, l) => s + l.price * l.qty, 0);
-  const moneyRefusal = checkRemainingAmount(remainingAmount(sale, naming), sum);
+  const slack = lines.reduce((s, l) => s + Math.abs(l.price) * QTY_EPSILON, 0);
+  const moneyRefusal = checkRemainingAmount(remainingAmount(sale, naming), sum, slack);
   if (moneyRefusal) return { ok: false, reason: moneyRefusal };
   const fiscal = sale.status !== 'non_fiscal';
   if (!fiscal && !isCash(input.paymentMethod)) return { ok: false, reason: ReturnTexts.nonFiscalCashOnly };
