@@ -50,8 +50,6 @@ export interface ShellSync {
   start(intervalMs?: number): void;
   stop(): void;
   syncAll(): Promise<unknown>;
-  setEventBus?(bus: Core['bus']): void;
-  attachStore?(db: Core['db']): void;
 }
 
 export interface ApplicationShellProps {
@@ -169,8 +167,6 @@ export function ApplicationShell({ start = startCore, sync = defaultSync, now = 
   useEffect(() => {
     if (!core) return;
     let live = true;
-    sync.setEventBus?.(core.bus);
-    sync.attachStore?.(core.db);
     void deleteMeta(core.db, 'auth_token').catch(() => {});
     void readDevicePaired(core.db)
       .then((p) => live && setPaired(p))
