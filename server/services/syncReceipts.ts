@@ -30,7 +30,7 @@ const STATUS_RANK: Record<string, number> = {
 };
 
 const MAX_LINES = 2000;
-const LINE_INSERT_CHUNK = 4000;
+const LINE_INSERT_CHUNK = 20_000;
 
 export interface ParsedReceipt {
   row: Insertable<SyncReceiptsTable>;
@@ -124,6 +124,43 @@ const KEPT_WHEN_ABSENT = [
   'device_id',
 ] as const;
 
+/** Columns of an uploaded receipt with their types, for one array parameter each. */
+const RECEIPT_COLUMNS: [keyof Insertable<SyncReceiptsTable>, string][] = [
+  ['tenant_id', 'uuid'],
+  ['id', 'uuid'],
+  ['device_id', 'text'],
+  ['zone_id', 'text'],
+  ['shift_number', 'int'],
+  ['cashier_name', 'text'],
+  ['status', 'text'],
+  ['doc_type', 'text'],
+  ['settlement_type', 'text'],
+  ['payment_method', 'text'],
+  ['total_amount', 'numeric'],
+  ['sold_at', 'timestamptz'],
+  ['original_receipt_id', 'uuid'],
+  ['marking_skipped', 'boolean'],
+  ['marking_invalid', 'boolean'],
+  ['marking_reason', 'text'],
+  ['cz_status', 'text'],
+  ['marking_decision', 'text'],
+  ['marking_decision_source', 'text'],
+  ['marking_decided_by', 'text'],
+  ['marking_decided_at', 'timestamptz'],
+  ['marking_applied_at', 'timestamptz'],
+  ['marking_comment', 'text'],
+  ['marking_print_state', 'text'],
+  ['marking_print_error', 'text'],
+];
+
+/** A value as an array element: times as ISO text, numbers as exact text. */
+function wireValue(v: unknown): string | boolean | number | null {
+  if (v === undefined || v === null) return null;
+  if (v instanceof Date) return v.toISOString();
+  if (typeof v === 'number') return String(v);
+  return v as string | boolean;
+}
+
 export async function upsertReceipts(db: SyncDb, tenantId: string, raw: unknown[], now: Date): Promise<SyncBatchAnswer> {
   const parsed = lastById(
     raw.map((r) => parseReceipt(r, tenantId)),
@@ -137,7 +174,12 @@ export async function upsertReceipts(db: SyncDb, tenantId: string, raw: unknown[
   const result = await db.transaction().execute(async (trx) => {
     const rows = await trx
       .insertInto('sync_receipts')
-      .values(parsed.map((p) => ({ ...p.row, received_at: now, updated_at: now })))
+      .columns([...RECEIPT_COLUMNS.map(([c]) => c), 'received_at', 'updated_at'])
+      .expression(
+        sql`select *, ${now}::timestamptz, ${now}::timestamptz from unnest(${sql.join(
+          RECEIPT_COLUMNS.map(([c, type]) => sql`${parsed.map((p) => wireValue(p.row[c]))}::${sql.raw(type)}[]`),
+        )})`,
+      )
       .onConflict((oc) =>
         oc.columns(['tenant_id', 'id']).doUpdateSet({
           ...kept,
@@ -158,9 +200,20 @@ export async function upsertReceipts(db: SyncDb, tenantId: string, raw: unknown[
     if (known.length > 0) {
       await trx.deleteFrom('sync_receipt_lines').where('tenant_id', '=', tenantId).where('receipt_id', 'in', known).execute();
     }
-    const lines = parsed.flatMap((p) => p.lines.map((l) => ({ ...l, tenant_id: tenantId })));
+    const lines = parsed.flatMap((p) => p.lines);
+    // One statement with a handful of array parameters: building a many-row insert costs
+    // more than storing it.
     for (let i = 0; i < lines.length; i += LINE_INSERT_CHUNK) {
-      await trx.insertInto('sync_receipt_lines').values(lines.slice(i, i + LINE_INSERT_CHUNK)).execute();
+      const part = lines.slice(i, i + LINE_INSERT_CHUNK);
+      const col = <T>(pick: (l: (typeof part)[number]) => T) => part.map(pick);
+      await sql`
+        insert into sync_receipt_lines
+          (tenant_id, receipt_id, position, line_id, barcode, name, quantity, price, unit, marking_code)
+        select ${tenantId}::uuid, * from unnest(
+          ${col((l) => l.receipt_id)}::uuid[], ${col((l) => l.position)}::int[], ${col((l) => l.line_id)}::text[],
+          ${col((l) => l.barcode)}::text[], ${col((l) => l.name)}::text[], ${col((l) => (l.quantity === null || l.quantity === undefined ? null : String(l.quantity)))}::numeric[],
+          ${col((l) => (l.price === null || l.price === undefined ? null : String(l.price)))}::numeric[], ${col((l) => l.unit)}::text[], ${col((l) => l.marking_code)}::text[]
+        )`.execute(trx);
     }
     return rows;
   });
