@@ -5,8 +5,23 @@ import { EventBus, BusEvents } from '../../../core/bus';
 import type { Core } from '../../../core/core';
 import { openDb, type PosDb } from '../../../core/db';
 import type { ReceiptRecord } from '../../../core/records';
+import { documentText, type PrintRow } from '../print/document';
 import { CashierScreen } from './CashierScreen';
-import type { ActiveShift, CatalogApi, CatalogProduct, CheckoutRequest, CheckoutResult, FiscalApi, SaleApi, ShiftApi } from './services';
+
+const printed: PrintRow[][] = [];
+vi.mock('../print/printDocument', () => ({ printDocument: (rows: PrintRow[]) => void printed.push(rows) }));
+import type {
+  ActiveShift,
+  CatalogApi,
+  CatalogProduct,
+  CheckoutRequest,
+  CheckoutResult,
+  FiscalApi,
+  PaymentResolver,
+  PaymentsApi,
+  SaleApi,
+  ShiftApi,
+} from './services';
 
 const products: CatalogProduct[] = [
   { id: 1, barcode: '4600000000011', name: 'Молоко', price: 89.9, unit: 'шт', category: 'Молочное' },
@@ -95,8 +110,9 @@ function makeFiscal(over: Partial<FiscalApi> = {}): FiscalApi {
   };
 }
 
-function makeCore(parts: { shift: ShiftApi; sale?: SaleApi; fiscal?: FiscalApi; catalog?: CatalogApi }): Core {
+function makeCore(parts: { shift: ShiftApi; sale?: SaleApi; fiscal?: FiscalApi; catalog?: CatalogApi; payments?: PaymentsApi }): Core {
   return {
+    payments: parts.payments,
     bus: new EventBus(),
     db,
     catalog: parts.catalog ?? catalog,
@@ -314,6 +330,20 @@ describe('shifts', () => {
     expect(screen.getByTestId('shift-banner')).toBeTruthy();
   });
 
+  it('printing the Z report closes the register shift again only while the register is ok', async () => {
+    for (const state of ['ok', 'shift_closed']) {
+      const shift = makeShift();
+      shift.setActive({ id: 1, shiftNumber: 3, openedAt: Date.now(), zoneId: 'z1', cashierName: 'Анна' });
+      const fiscal = makeFiscal({ getKktStatus: () => ({ state }) });
+      show(makeCore({ shift: shift.api, fiscal }));
+      await userEvent.click(await screen.findByRole('button', { name: 'Закрыть смену' }));
+      await userEvent.click(await screen.findByRole('button', { name: 'Распечатать Z-отчёт' }));
+      await waitFor(() => expect(fiscal.closeShiftOnKkt).toHaveBeenCalledTimes(state === 'ok' ? 2 : 1));
+      expect(documentText(printed.at(-1)!).slice(0, 2)).toEqual(['=== Z-ОТЧЁТ ===', 'СМЕНА №3']);
+      cleanup();
+    }
+  });
+
   it('a shift opened on another till cannot be closed here', async () => {
     const shift = makeShift();
     shift.setActive({ id: 1, shiftNumber: 3, openedAt: Date.now() - 23 * 3600_000 - 60_000, zoneId: 'z1', openedByDevice: 'phone-abc' });
@@ -376,5 +406,28 @@ describe('browsing', () => {
     await userEvent.click(await screen.findByRole('button', { name: /^Хлеб/ }));
     expect(cartLines()).toHaveLength(1);
     await screen.findByText('Добавлено: Хлеб');
+  });
+});
+
+describe('SBP payment', () => {
+  it('the installed resolver shows the QR dialog and answers "cancelled" once when the cashier cancels', async () => {
+    let resolver: PaymentResolver | null = null;
+    const payments: PaymentsApi = { supports: (m) => m === 'sbp', setResolver: (r) => void (resolver = r) };
+    const view = show(makeCore({ shift: makeShift().api, payments }));
+    await waitFor(() => expect(resolver).not.toBeNull());
+    let outcome: unknown;
+    await act(async () => {
+      void resolver!({ receiptId: 'r1', amount: 1234.5, method: 'sbp' }, { payload: 'https://qr.example/NP-1?sum=123450' }).then(
+        (o) => (outcome = o),
+      );
+    });
+    const dialog = await screen.findByRole('dialog', { name: 'Оплата по СБП' });
+    expect(within(dialog).getByText('Сумма: 1 234,50 ₽')).toBeTruthy();
+    await within(dialog).findByRole('img', { name: 'QR-код для оплаты через СБП' });
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Отменить оплату' }));
+    await waitFor(() => expect(outcome).toEqual({ status: 'cancelled' }));
+    expect(screen.queryByRole('dialog', { name: 'Оплата по СБП' })).toBeNull();
+    view.unmount();
+    expect(resolver).toBeNull();
   });
 });
