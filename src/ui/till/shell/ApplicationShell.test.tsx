@@ -16,14 +16,14 @@ let n = 0;
 let core: Core | undefined;
 const sync: ShellSync = { start: vi.fn(), stop: vi.fn(), syncAll: vi.fn(async () => undefined) };
 
-async function startShell(cashiers: CashierRecord[]) {
+async function startShell(cashiers: CashierRecord[], now?: () => number) {
   const name = `shell-test-${++n}`;
   const start = async () => {
     core = await bootstrap({ dbName: name, keyTarget: new EventTarget(), isNative: () => false });
     await core.db.cashiers.bulkPut(cashiers);
     return core;
   };
-  render(<ApplicationShell start={start} sync={sync} />);
+  render(<ApplicationShell start={start} sync={sync} now={now} />);
   await screen.findByRole('tablist', { name: 'Вкладки' });
   return core!;
 }
@@ -136,6 +136,35 @@ describe('application shell', () => {
     pressPin('2222');
     expect(await screen.findByRole('button', { name: 'Выход (Анна)' })).toBeTruthy();
     expect(screen.queryByText('Ошибка проверки PIN-кода')).toBeNull();
+  });
+
+  it.each([
+    ['a restored director', true],
+    ['nobody signed in', false],
+  ])('an address with "Admin" in its fragment and %s', async (_what, signedIn) => {
+    window.history.replaceState(null, '', '/#Admin');
+    if (signedIn) writeSession({ user_id: 'u0', name: 'Директор', permissions: {}, role: 'admin' }, Date.now());
+    try {
+      await startShell([anna, boss]);
+      const tab = signedIn ? 'Админка' : 'Касса';
+      await waitFor(() => expect(screen.getByRole('tab', { name: tab }).getAttribute('aria-selected')).toBe('true'));
+      expect(!!screen.queryByRole('dialog', { name: 'Авторизация кассира' })).toBe(!signedIn);
+    } finally {
+      window.history.replaceState(null, '', '/');
+    }
+  });
+
+  it('keeps the session alive on activity in the window', async () => {
+    let clock = 1_000_000;
+    writeSession({ user_id: 'u1', name: 'Анна', permissions: {}, role: 'cashier' }, clock);
+    await startShell([anna], () => clock);
+    await screen.findByRole('button', { name: 'Выход (Анна)' });
+    clock += 600_000;
+    fireEvent.pointerDown(document.body);
+    expect(JSON.parse(sessionStorage.getItem(SESSION_KEY)!).lastActive).toBe(1_600_000);
+    clock += 60_000;
+    fireEvent.keyDown(document.body, { key: 'a' });
+    expect(JSON.parse(sessionStorage.getItem(SESSION_KEY)!).lastActive).toBe(1_660_000);
   });
 
   it('toggles and remembers the theme', async () => {
