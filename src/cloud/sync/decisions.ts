@@ -80,7 +80,7 @@ export async function pullMarkingDecisions(
       receipt_id: decision.receiptId,
       device_id: deviceId,
       result: outcome.ok === true ? 'applied' : 'failed',
-      ...(outcome.ok === true ? {} : { error: outcome.reason ?? '' }),
+      ...(outcome.ok !== true && typeof outcome.reason === 'string' ? { error: outcome.reason } : {}),
     };
     try {
       await ack(ctx, body);

@@ -108,19 +108,20 @@ describe('receipts upload', () => {
   });
 
   it.each([
-    ['a 422 that names no receipt', { status: 422, json: { error: 'bad' } }],
-    ['a 500', { status: 500, json: { error: 'internal_error' } }],
-    ['an HTML error page', { status: 502, raw: '<html><body>Bad gateway</body></html>' }],
-    ['garbage with a 200', { status: 200, raw: '{"succ' }],
-    ['a success answer with success false', { json: { success: false, processed: 0, duplicates: 0 } }],
-    ['a dropped connection', { fail: 'Failed to fetch' }],
-  ])('marks nothing on %s, and the next cycle sends everything', async (_label, reply) => {
+    ['a 422 that names no receipt', { status: 422, json: { error: 'bad' } }, 'receipts'],
+    ['a 500', { status: 500, json: { error: 'internal_error' } }, 'receipts'],
+    ['an HTML error page', { status: 502, raw: '<html><body>Bad gateway</body></html>' }, 'receipts'],
+    ['garbage with a 200', { status: 200, raw: '{"succ' }, undefined],
+    ['a success answer with success false', { json: { success: false, processed: 0, duplicates: 0 } }, undefined],
+    ['a dropped connection', { fail: 'Failed to fetch' }, 'receipts'],
+  ])('marks nothing on %s, and the next cycle sends everything', async (_label, reply, failedStep) => {
     const h = await harness();
     const ids = [testUuid(), testUuid()];
     for (const id of ids) await queueSale(h.db, id);
     h.cloud.on('POST /sync/receipts', () => reply);
 
-    await h.sync.syncAll();
+    const report = await h.sync.syncAll();
+    expect(report.failedStep).toBe(failedStep);
     expect((await h.db.sales_queue.toArray()).every((r) => r.is_synced === false)).toBe(true);
     expect(h.sync.isRunning).toBe(false);
 
