@@ -522,6 +522,8 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
           notify({ kind: 'error', text: `Продажа заблокирована: ${res.reason}` });
         } else if (res.stage === 'pre_sale') {
           notify({ kind: 'error', text: `Продажа заблокирована: ${res.reason}` });
+        } else if (res.stage === 'validation') {
+          notify({ kind: 'error', text: `Продажа не оформлена: ${res.reason}` });
         } else {
           notify({ kind: 'error', text: `Оплата не прошла: ${res.reason}` });
         }

@@ -58,6 +58,11 @@ export function PaymentDialog(p: PaymentDialogProps) {
     return () => window.removeEventListener('keydown', onKey);
   }, [p.stage]);
 
+  // SBP and an integrated terminal take the payment themselves: the dialog steps aside.
+  const payNow = (method: PayMethod) => {
+    p.onClose();
+    p.onCheckout(method);
+  };
   const diff = given - Math.abs(p.total);
   return (
     <Modal label="Оплата" title={`Оплата чека на сумму ${formatMoney(p.total, p.currency)}`} onClose={p.onClose}>
@@ -67,7 +72,7 @@ export function PaymentDialog(p: PaymentDialogProps) {
             Наличные
           </button>
           {!p.cashOnly && p.sbpSupported && (
-            <button type="button" className="btn btn--big" disabled={p.processing} onClick={() => p.onCheckout('sbp')}>
+            <button type="button" className="btn btn--big" disabled={p.processing} onClick={() => payNow('sbp')}>
               СБП / QR
             </button>
           )}
@@ -76,7 +81,7 @@ export function PaymentDialog(p: PaymentDialogProps) {
               type="button"
               className="btn btn--big"
               disabled={p.processing}
-              onClick={() => (p.cardMode === 'integrated' ? p.onCheckout('card') : p.onStage('card'))}
+              onClick={() => (p.cardMode === 'integrated' ? payNow('card') : p.onStage('card'))}
             >
               Банковская карта
             </button>

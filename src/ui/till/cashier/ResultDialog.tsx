@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { formatMoney } from '../../../common/money';
 import { Modal } from './Modal';
 import { kktStateText } from './payment';
@@ -33,12 +33,15 @@ export function resultTitle(r: SaleResult): string {
 }
 
 export function ResultDialog({ result: r, currency, kktState, onClose, onPrintSalesReceipt }: ResultDialogProps) {
+  const close = useRef(onClose);
+  close.current = onClose;
+  // The dialog lives 4 s from its opening, however often the screen behind it redraws.
   useEffect(() => {
-    const timer = setTimeout(onClose, RESULT_AUTO_CLOSE_MS);
+    const timer = setTimeout(() => close.current(), RESULT_AUTO_CLOSE_MS);
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Enter' && !e.defaultPrevented) {
         e.preventDefault();
-        onClose();
+        close.current();
       }
     };
     window.addEventListener('keydown', onKey);
@@ -46,7 +49,7 @@ export function ResultDialog({ result: r, currency, kktState, onClose, onPrintSa
       clearTimeout(timer);
       window.removeEventListener('keydown', onKey);
     };
-  }, [onClose]);
+  }, [r.receiptId]);
   const m = (v: number) => formatMoney(v, currency);
   const hasFd = r.fiscalDocumentNumber !== undefined && r.fiscalDocumentNumber !== null && r.fiscalDocumentNumber !== '';
   const fd = hasFd ? `ФД №${r.fiscalDocumentNumber} · ФПД ${r.fiscalDocumentSign ?? ''}` : '';
