@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import QRCode from 'qrcode';
 import { formatMoney } from '../../../common/money';
 import { Modal } from './Modal';
 import type { PaymentQr, PaymentRequest } from './services';
@@ -18,13 +17,16 @@ function useQrSvg(payload: string): { svg: string | null; failed: boolean } {
   const [state, setState] = useState<{ svg: string | null; failed: boolean }>({ svg: null, failed: false });
   useEffect(() => {
     let live = true;
-    QRCode.toString(payload, { type: 'svg', errorCorrectionLevel: 'M', margin: 1 }).then(
-      (svg) => live && setState({ svg, failed: false }),
-      (err) => {
-        console.error('[payments] не удалось сгенерировать QR:', err);
-        if (live) setState({ svg: null, failed: true });
-      },
-    );
+    // The QR library is loaded on the first SBP payment, not with the till.
+    import('qrcode')
+      .then((m) => m.default.toString(payload, { type: 'svg', errorCorrectionLevel: 'M', margin: 1 }))
+      .then(
+        (svg) => live && setState({ svg, failed: false }),
+        (err) => {
+          console.error('[payments] не удалось сгенерировать QR:', err);
+          if (live) setState({ svg: null, failed: true });
+        },
+      );
     return () => {
       live = false;
     };
