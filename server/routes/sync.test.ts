@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudShift, ReceiptUpload, ShiftUpload, ShiftZSummary } from '../../protocol/sync';
 import { syncDb } from '../db/syncSchema';
@@ -150,6 +151,7 @@ describe('stock movements and write-offs', () => {
       qty,
       created_at: '2026-01-15T09:00:00.000Z',
     });
+    await sql`insert into catalog_products (tenant_id, barcode, name, price, stock) values (${a.tenantId}, 'stk-2', 'Сок', 90, 4)`.execute(t.db);
     const batch = [mv('m1', 5), mv('m2', -2), mv('m3', -10, 'stk-2')];
     expect((await post(a, '/sync/stock-movements', { movements: batch })).json()).toEqual({ success: true, processed: 3, duplicates: 0 });
     expect((await post(a, '/sync/stock-movements', { movements: batch })).json()).toMatchObject({ duplicates: 3 });
@@ -166,6 +168,8 @@ describe('stock movements and write-offs', () => {
       ['stk-1', 2],
       ['stk-2', 0],
     ]);
+    const product = await sql<{ stock: number }>`select stock from catalog_products where tenant_id = ${a.tenantId} and barcode = 'stk-2'`.execute(t.db);
+    expect(product.rows.map((r) => Number(r.stock))).toEqual([0]);
   });
 
   it('replaces a write-off uploaded again and lists it for the director of its organisation only', async () => {

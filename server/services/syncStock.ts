@@ -4,8 +4,9 @@ import type { SyncDb } from '../db/syncSchema';
 import { isRec, lastById, RecordReader, RecordRejected } from './syncInput';
 
 // Write-offs and stock movements from the tills. Both are upserts by their ids; a
-// movement changes the organisation's stock of its barcode only the first time its
-// id arrives, so a repeated upload never moves stock twice.
+// movement changes the organisation's stock of its barcode (the running level and
+// the catalog's working copy) only the first time its id arrives, so a repeated
+// upload never moves stock twice.
 
 export const WRITEOFF_REQUEST_MAX = WRITEOFF_BATCH_MAX * 5;
 export const MOVEMENT_REQUEST_MAX = MOVEMENT_BATCH_MAX * 5;
@@ -137,6 +138,11 @@ export async function upsertMovements(
           }),
         )
         .execute();
+      // The catalog's working copy shows the same stock to the director.
+      await sql`
+        update catalog_products
+        set stock = ${d < 0 ? sql`greatest(0, stock + ${d})` : sql`stock + ${d}`}
+        where tenant_id = ${tenantId} and barcode = ${barcode}`.execute(trx);
     }
     return { success: true, processed: out.length, duplicates: out.filter((r) => !r.inserted).length };
   });
