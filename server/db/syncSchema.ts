@@ -131,6 +131,14 @@ export interface SyncContainersTable {
   updated_at: Generated<Date>;
 }
 
+export interface SyncContainerViewsTable {
+  tenant_id: string;
+  datamatrix: string;
+  device_id: string;
+  remaining_weight: Num;
+  updated_at: Generated<Date>;
+}
+
 export interface ProductRequestsTable {
   id: string;
   tenant_id: string;
@@ -176,6 +184,7 @@ export interface SyncTables {
   stock_levels: StockLevelsTable;
   sync_shifts: SyncShiftsTable;
   sync_containers: SyncContainersTable;
+  sync_container_views: SyncContainerViewsTable;
   product_requests: ProductRequestsTable;
   marking_decisions: MarkingDecisionsTable;
 }

@@ -266,6 +266,38 @@ describe('containers', () => {
   });
 });
 
+describe('containers sold from by two tills', () => {
+  it('counts what each till sold since it last heard from the cloud', async () => {
+    const dev2 = await call(t, 'POST', '/auth/device', { token: a.token, body: { device_id: 'till-two' } });
+    const tillB = dev2.json<{ token: string }>().token;
+    const c = {
+      device_id: a.deviceId,
+      zone_id: 'zone-two',
+      datamatrix: 'DM-sausage',
+      initial_weight: 5,
+      remaining_weight: 5,
+      status: 'active',
+      opened_at: '2026-01-15T08:00:00.000Z',
+    };
+    const weight = async (token: string) =>
+      ((await get(token, '/sync/containers?zone=zone-two')).json() as { containers: { remaining_weight: number }[] }).containers[0]
+        .remaining_weight;
+    await post(a, '/sync/containers', { containers: [c] });
+    expect(await weight(tillB)).toBe(5);
+
+    // Both tills sell before either hears of the other's sale.
+    await post(a, '/sync/containers', { containers: [{ ...c, remaining_weight: 4 }] });
+    await call(t, 'POST', '/sync/containers', { token: tillB, body: { containers: [{ ...c, device_id: 'till-two', remaining_weight: 4.5 }] } });
+    expect(await weight(a.deviceToken)).toBe(3.5);
+
+    // Each till now knows 3.5; a further sale of 0.25 on the second one is taken off once.
+    await weight(tillB);
+    await call(t, 'POST', '/sync/containers', { token: tillB, body: { containers: [{ ...c, device_id: 'till-two', remaining_weight: 3.25 }] } });
+    await post(a, '/sync/containers', { containers: [{ ...c, remaining_weight: 3.5 }] });
+    expect(await weight(a.deviceToken)).toBe(3.25);
+  });
+});
+
 describe('zone Z summary', () => {
   it('adds up every till of the zone, by fiscal state, with returns, holds and corrections apart', async () => {
     const zone = 'zone-z';

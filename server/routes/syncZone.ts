@@ -48,13 +48,24 @@ export const syncZoneRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/sync/containers', uploadOptions, async (req) => {
-    const count = await upsertContainers(db, req.tenantId, uploadList(req.body, 'containers', CONTAINER_REQUEST_MAX), now());
+    const count = await upsertContainers(
+      db,
+      req.tenantId,
+      deviceOf(req).deviceId,
+      uploadList(req.body, 'containers', CONTAINER_REQUEST_MAX),
+      now(),
+    );
     return { success: true, processed: count };
   });
 
   app.get<ZoneQuery>('/sync/containers', { preHandler: requireDeviceOrDirector }, async (req) => {
     const zone = zoneOf(req);
-    return { containers: await listContainers(db, req.tenantId, req.device ? (zone ?? req.device.zoneId) : zone, now()) };
+    const device = req.device;
+    return {
+      containers: device
+        ? await listContainers(db, req.tenantId, zone ?? device.zoneId, device.deviceId, now())
+        : await listContainers(db, req.tenantId, zone, null, now()),
+    };
   });
 
   app.get<{ Querystring: { zone?: string; shift_number?: string } }>(

@@ -6,56 +6,135 @@ import { HttpError } from '../http/errors';
 import { isRec, lastById, RecordReader, toNumber } from './syncInput';
 
 // Opened containers, shared by the tills of a zone and identified by their code.
-// Each till uploads its own view; the cloud keeps the lowest remaining weight and
-// never brings back a container that was used up or closed, so one till's upload
-// cannot put back weight that another till has sold.
+// Each till uploads the weight it has left; the cloud remembers what each till last
+// knew and takes off only what that till sold since, so two tills selling from one
+// container at the same time both count. An upload never raises the weight and never
+// brings back a container that was used up or closed.
 
 export const CONTAINER_REQUEST_MAX = 2000;
 const USED_UP_VISIBLE_MS = 7 * 24 * 3600 * 1000;
 
+interface UploadedContainer {
+  datamatrix: string;
+  zone_id: string;
+  device_id: string;
+  barcode: string | null;
+  name: string | null;
+  initial_weight: number;
+  remaining_weight: number;
+  status: string;
+  opened_at: Date;
+}
+
+/** Weights to the gram, so sums of decimal weights do not drift. */
+const grams = (kg: number) => Math.round(kg * 1000) / 1000;
+
 export async function upsertContainers(
   db: SyncDb,
   tenantId: string,
+  uploaderDeviceId: string,
   raw: unknown[],
   now: Date,
 ): Promise<number> {
-  const rows = lastById(
-    raw.map((c, i) => {
+  const list = lastById(
+    raw.map((c, i): UploadedContainer => {
       if (!isRec(c)) throw new HttpError(422, 'invalid_container', `container ${i} must be an object`);
       const r: RecordReader = new RecordReader(c, null, null);
       return {
-        id: randomUUID(),
-        tenant_id: tenantId,
         datamatrix: r.text('datamatrix', 1000).trim(),
         zone_id: r.text('zone_id', 200),
-        device_id: r.optText('device_id', 200),
+        device_id: r.optText('device_id', 200) || uploaderDeviceId,
         barcode: r.optText('barcode', 200),
         name: r.optText('name', 1000),
         initial_weight: Math.max(0, r.optNum('initial_weight') ?? 0),
         remaining_weight: Math.max(0, r.optNum('remaining_weight') ?? 0),
         status: r.text('status', 40),
         opened_at: r.time('opened_at'),
-        updated_at: now,
       };
     }),
     (c) => c.datamatrix,
   );
-  if (rows.length === 0) return 0;
-  const open = sql`sync_containers.status = 'active'`;
+  if (list.length === 0) return 0;
+  const codes = list.map((c) => c.datamatrix);
+  await db.transaction().execute(async (trx) => {
+    // New codes first, so every container below exists and can be locked.
+    await trx
+      .insertInto('sync_containers')
+      .values(
+        list.map((c) => ({
+          id: randomUUID(),
+          tenant_id: tenantId,
+          datamatrix: c.datamatrix,
+          zone_id: c.zone_id,
+          device_id: c.device_id,
+          barcode: c.barcode,
+          name: c.name,
+          initial_weight: c.initial_weight,
+          remaining_weight: c.remaining_weight,
+          status: c.status,
+          opened_at: c.opened_at,
+          updated_at: now,
+        })),
+      )
+      .onConflict((oc) => oc.columns(['tenant_id', 'datamatrix']).doNothing())
+      .execute();
+    const current = await trx
+      .selectFrom('sync_containers')
+      .select(['datamatrix', 'remaining_weight', 'status'])
+      .where('tenant_id', '=', tenantId)
+      .where('datamatrix', 'in', codes)
+      .orderBy('datamatrix')
+      .forUpdate()
+      .execute();
+    const views = await trx
+      .selectFrom('sync_container_views')
+      .select(['datamatrix', 'remaining_weight'])
+      .where('tenant_id', '=', tenantId)
+      .where('device_id', '=', uploaderDeviceId)
+      .where('datamatrix', 'in', codes)
+      .execute();
+    const byCode = new Map(current.map((c) => [c.datamatrix, c]));
+    const seen = new Map(views.map((v) => [v.datamatrix, toNumber(v.remaining_weight)]));
+    for (const c of list) {
+      const stored = byCode.get(c.datamatrix);
+      if (!stored) continue;
+      const cloudLeft = toNumber(stored.remaining_weight);
+      const known = seen.get(c.datamatrix);
+      // Without an earlier view of this till, only a lower weight is believed.
+      const left =
+        known === undefined ? Math.min(cloudLeft, c.remaining_weight) : grams(Math.max(0, cloudLeft - Math.max(0, known - c.remaining_weight)));
+      const status = stored.status === 'active' ? c.status : stored.status;
+      await trx
+        .updateTable('sync_containers')
+        .set({
+          remaining_weight: left,
+          status,
+          name: sql`coalesce(${c.name}, name)`,
+          barcode: sql`coalesce(${c.barcode}, barcode)`,
+          updated_at: now,
+        })
+        .where('tenant_id', '=', tenantId)
+        .where('datamatrix', '=', c.datamatrix)
+        .execute();
+      await rememberView(trx, tenantId, uploaderDeviceId, c.datamatrix, c.remaining_weight, now);
+    }
+  });
+  return list.length;
+}
+
+async function rememberView(
+  db: SyncDb,
+  tenantId: string,
+  deviceId: string,
+  datamatrix: string,
+  remaining: number,
+  now: Date,
+): Promise<void> {
   await db
-    .insertInto('sync_containers')
-    .values(rows)
-    .onConflict((oc) =>
-      oc.columns(['tenant_id', 'datamatrix']).doUpdateSet({
-        remaining_weight: sql`least(sync_containers.remaining_weight, excluded.remaining_weight)`,
-        status: sql`case when ${open} then excluded.status else sync_containers.status end`,
-        name: sql`coalesce(excluded.name, sync_containers.name)`,
-        barcode: sql`coalesce(excluded.barcode, sync_containers.barcode)`,
-        updated_at: now,
-      }),
-    )
+    .insertInto('sync_container_views')
+    .values({ tenant_id: tenantId, datamatrix, device_id: deviceId, remaining_weight: remaining, updated_at: now })
+    .onConflict((oc) => oc.columns(['tenant_id', 'datamatrix', 'device_id']).doUpdateSet({ remaining_weight: remaining, updated_at: now }))
     .execute();
-  return rows.length;
 }
 
 export function containerView(c: Selectable<SyncContainersTable>): CloudContainer {
@@ -74,13 +153,15 @@ export function containerView(c: Selectable<SyncContainersTable>): CloudContaine
 }
 
 /**
- * The containers of a zone for its tills (active ones and those used up lately), or
- * every container of the organisation for the director (zone null).
+ * The containers of a zone for one of its tills (active ones and those used up
+ * lately), or every container of the organisation for the director (no till). The
+ * till takes the cloud's weights over, so they become what it knows.
  */
 export async function listContainers(
   db: SyncDb,
   tenantId: string,
   zoneId: string | null,
+  viewer: string | null,
   now: Date,
 ): Promise<CloudContainer[]> {
   let q = db.selectFrom('sync_containers').selectAll().where('tenant_id', '=', tenantId);
@@ -89,5 +170,8 @@ export async function listContainers(
     q = q.where('zone_id', '=', zoneId).where((eb) => eb.or([eb('status', '=', 'active'), eb('updated_at', '>', since)]));
   }
   const rows = await q.orderBy('opened_at', 'desc').limit(1000).execute();
+  if (viewer) {
+    for (const r of rows) await rememberView(db, tenantId, viewer, r.datamatrix, toNumber(r.remaining_weight), now);
+  }
   return rows.map(containerView);
 }
