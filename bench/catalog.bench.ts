@@ -18,7 +18,10 @@ export const benchmarks = [
     name: 'catalog.100k',
     run: () =>
       withBrowserBench(async (b) => {
-        const f = await b.run<CatalogFigures>('bench/browser/cases/catalog.ts', { products: PRODUCTS });
+        const f = await b.run<CatalogFigures>('bench/browser/cases/catalog.ts', {
+          products: PRODUCTS,
+          bootstrap: process.env.BENCH_CATALOG_BOOTSTRAP !== '0',
+        });
         report('catalog.lookup_barcode', f.lookup);
         report('catalog.search', f.search);
         report('catalog.category_page', f.page);

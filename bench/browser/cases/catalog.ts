@@ -13,6 +13,8 @@ export interface CatalogCaseParams {
   lookups?: number;
   searches?: number;
   pages?: number;
+  /** false: measure the catalog's own start steps instead of the whole bootstrap. */
+  bootstrap?: boolean;
 }
 
 const DB = 'pos-bench-catalog';
@@ -77,9 +79,9 @@ async function seed(count: number): Promise<void> {
 }
 
 /** Start-up to a ready catalog: the real bootstrap when it builds the catalog, else its catalog steps. */
-async function start(): Promise<{ catalog: CatalogService; ms: number; viaBootstrap: boolean; close(): void }> {
+async function start(useBootstrap: boolean): Promise<{ catalog: CatalogService; ms: number; viaBootstrap: boolean; close(): void }> {
   const t0 = performance.now();
-  try {
+  if (useBootstrap) try {
     const mod = await import('../../../src/core/bootstrap');
     const core = (await mod.bootstrap({ dbName: DB })) as unknown as { catalog?: CatalogService; db: PosDb };
     const ms = performance.now() - t0;
@@ -109,16 +111,20 @@ export async function run(params: CatalogCaseParams = {}) {
   console.log(`seeded 3 × ${count} products in ${seedSeconds.toFixed(1)} s`);
   await pause(500);
 
-  const started = await start();
+  const started = await start(params.bootstrap !== false);
   t = performance.now();
   await started.catalog.searchProducts('молоко');
   const firstSearchMs = performance.now() - t;
   const { catalog } = started;
+  // Measure the steady state: the garbage of building the view is collected first.
+  await pause(2000);
 
   // Lookups by barcode: hits of the active version and a few misses.
-  const codes = Array.from({ length: params.lookups ?? 1000 }, (_, i) =>
+  const codes = Array.from({ length: params.lookups ?? 2000 }, (_, i) =>
     i % 10 === 9 ? `99${i}` : barcodeOf(Math.floor(random() * count)),
   );
+  // A short warm-up first (compiled code, settled caches); its calls are not counted.
+  await timeEach(codes.slice(0, 200), (c) => catalog.findByBarcode(c));
   const lookup = await timeEach(codes, (c) => catalog.findByBarcode(c));
 
   // Name search as the cashier types: growing prefixes of words, middle fragments, misses.
@@ -128,6 +134,7 @@ export async function run(params: CatalogCaseParams = {}) {
     for (let n = 1; n <= Math.min(word.length, 5); n++) queries.push(word.slice(0, n));
     queries.push(word.slice(1, 4), String(Math.floor(random() * 997) + 1), 'нет такого товара');
   }
+  await timeEach(queries.slice(0, 40), (q) => catalog.searchProducts(q));
   const search = await timeEach(queries, (q) => catalog.searchProducts(q));
 
   // One page of 120 tiles of a category.
@@ -136,6 +143,7 @@ export async function run(params: CatalogCaseParams = {}) {
     category: pick(CATEGORIES),
     offset: Math.floor((random() * perCategory) / 120) * 120,
   }));
+  await timeEach(pageArgs.slice(0, 30), (a) => catalog.listProductsByCategory(a.category, { offset: a.offset, limit: 120 }));
   const pageTimes = await timeEach(pageArgs, (a) => catalog.listProductsByCategory(a.category, { offset: a.offset, limit: 120 }));
   const chips = await timeEach([1, 2, 3, 4, 5], () => catalog.listCategories());
 
@@ -182,7 +190,7 @@ export async function run(params: CatalogCaseParams = {}) {
   started.close();
 
   return {
-    lookup: { p99_ms: p99(lookup), median_ms: median(lookup), calls: lookup.length },
+    lookup: { p99_ms: p99(lookup), median_ms: median(lookup), max_ms: Math.max(...lookup), calls: lookup.length, slow_over_2ms: lookup.filter((x) => x > 2).length },
     search: { p99_ms: p99(search), median_ms: median(search), calls: search.length },
     page: { p99_ms: p99(pageTimes), median_ms: median(pageTimes), calls: pageTimes.length, categories_p99_ms: p99(chips) },
     import: { seconds: importSeconds, ratio: importSeconds / bareSeconds, bare_seconds: bareSeconds, view_rebuild_ms: rebuildMs },
