@@ -57,6 +57,18 @@ describe('sync cycle', () => {
     expect(h.sync.isRunning).toBe(false);
   });
 
+  it('gives up a step that never ends, so the next cycle can run', async () => {
+    const h = await harness({ stepLimitMs: 30 });
+    h.sync.setStepHandler('catalog_delta', () => new Promise(() => {}));
+
+    const report = await h.sync.syncAll();
+
+    expect(report).toMatchObject({ failedStep: 'catalog_delta', error: 'step catalog_delta took longer than 30 ms' });
+    expect(report.done).toContain('cashiers');
+    expect(h.sync.isRunning).toBe(false);
+    expect((await h.sync.syncAll()).ran).toBe(true);
+  });
+
   it('starts once, runs at start and on every tick, and stops', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const h = await harness();

@@ -32,6 +32,12 @@ import { MOVEMENTS, pushStock, WRITEOFFS } from './stock';
 
 export const SYNC_INTERVAL_MS = 60_000;
 export const CLEANUP_DAYS = 30;
+/**
+ * The longest a step may take. Every cloud call has its own limit; this one covers
+ * what has none (a store that never answers, a handler of another service), so a
+ * stuck step cannot hold the cycle, and with it every later cycle, for ever.
+ */
+export const STEP_LIMIT_MS = 10 * 60_000;
 
 export type SyncStepName =
   | 'receipts'
@@ -102,6 +108,7 @@ export interface SyncServiceOptions {
   identity?: (db: PosDb) => SyncIdentity;
   receiptLimits?: Partial<ReceiptBatchLimits>;
   timeouts?: Partial<SyncTimeouts>;
+  stepLimitMs?: number;
 }
 
 export class SyncService {
@@ -195,7 +202,7 @@ export class SyncService {
         const handler = this.handlers.get(step.name);
         if (!handler) continue;
         try {
-          await handler(ctx);
+          await this.withinLimit(step.name, () => handler(ctx));
           report.done.push(step.name);
         } catch (err) {
           if (step.onError === 'log') {
@@ -289,6 +296,19 @@ export class SyncService {
   }
 
   // ---- internals ----
+
+  private async withinLimit(name: string, run: () => unknown): Promise<void> {
+    const limit = this.options.stepLimitMs ?? STEP_LIMIT_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`step ${name} took longer than ${limit} ms`)), limit);
+    });
+    try {
+      await Promise.race([Promise.resolve().then(run), expired]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 
   private store(): Promise<PosDb> {
     if (!this.dbPromise) {
