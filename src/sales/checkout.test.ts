@@ -235,8 +235,8 @@ describe('checkout statuses', () => {
         settlementType: 'income',
       },
     ]);
-    // The job written before the print is settled, not left for the queue.
-    expect(s.jobs.map((j) => j.status)).toEqual(['sent']);
+    // The job written before the print is gone once the print is confirmed.
+    expect(s.jobs).toEqual([]);
   });
 
   it('moves stock once per line, with line ids by position, also for repeated goods', async () => {

@@ -389,7 +389,7 @@ export async function checkout(
     }
     if (data) {
       try {
-        receipt = await settlePrinted(db, receiptId, jobId, pickFiscalData(data), deps.now(), true);
+        receipt = await settlePrinted(db, receiptId, jobId, pickFiscalData(data), true);
       } catch (err) {
         deps.log.error('отметка о фискализации не сохранена:', errorMessage(err));
         warning = CheckoutTexts.printedNotMarked;
@@ -403,16 +403,15 @@ export async function checkout(
 }
 
 /**
- * Records a confirmed print: the receipt becomes "fiscalized", its job is settled and
- * its upload row is queued again with the new status. A receipt that the fiscal
- * queue already settled is left as it is.
+ * Records a confirmed print: the receipt becomes "fiscalized", its stand-in job is
+ * removed and its upload row is queued again with the new status. A receipt that the
+ * fiscal queue already settled is left as it is.
  */
 export async function settlePrinted(
   db: PosDb,
   receiptId: string,
   jobId: number | undefined,
   fiscalData: FiscalDataRecord,
-  now: number,
   rowCarriesFiscalData: boolean,
 ): Promise<Receipt> {
   return db.transaction('rw', ['receipts', 'offlineQueue', 'sales_queue'], async () => {
@@ -421,13 +420,11 @@ export async function settlePrinted(
     if (current.status === 'offline_pending') {
       await db.receipts.update(current.id, { status: 'fiscalized', fiscalData });
     }
+    // The job only stood in for the print while it was unconfirmed; once confirmed it
+    // goes, so the queue holds what is really owed. One the queue already printed stays.
     if (jobId !== undefined) {
       const job = await db.offlineQueue.get(jobId);
-      if (job && job.status === 'pending') {
-        const settled = { ...job, status: 'sent', lastAttemptAt: now };
-        delete settled.lastError;
-        await db.offlineQueue.put(settled);
-      }
+      if (job && job.status === 'pending') await db.offlineQueue.delete(jobId);
     }
     const row = await db.sales_queue.get(receiptId);
     if (row) {

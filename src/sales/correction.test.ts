@@ -154,7 +154,7 @@ describe('correction returns draw on the sale\'s one ledger', () => {
 });
 
 describe('printing corrections', () => {
-  it('prints at once when the register is ready and keeps one settled job', async () => {
+  it('prints at once when the register is ready and leaves no job behind', async () => {
     const t = await setup();
     await nonFiscalSale(t.db);
     const result = await t.correction.createCorrection(
@@ -192,7 +192,7 @@ describe('printing corrections', () => {
     const row = await t.db.sales_queue.get(result.receiptId);
     expect(row).toMatchObject({ status: 'fiscalized', doc_type: 'correction', total_amount: 50, device_id: expect.stringMatching(/^pos-terminal-/) });
     expect(row).not.toHaveProperty('fiscalData');
-    expect((await t.db.offlineQueue.toArray()).map((j) => j.status)).toEqual(['sent']);
+    expect(await t.db.offlineQueue.count()).toBe(0);
   });
 
   it.each([

@@ -174,7 +174,7 @@ export class CorrectionService {
       }
       if (data) {
         try {
-          await settlePrinted(this.db, receiptId, jobId, data, this.now(), false);
+          await settlePrinted(this.db, receiptId, jobId, data, false);
           return { ok: true, receiptId, status: 'fiscalized', fiscalData: data };
         } catch (err) {
           // The document exists and the job is still pending: the fiscal queue
