@@ -141,6 +141,24 @@ describe('receipts upload', () => {
   });
 });
 
+describe('bad uploads', () => {
+  it.each([
+    ['/sync/receipts', { raw: '{"receipts": [' }, 400],
+    ['/sync/receipts', { body: { receipts: 'all of them' } }, 400],
+    ['/sync/receipts', { body: [1, 2] }, 400],
+    ['/sync/shifts', { body: { shifts: [{ ...shift(), status: 'reopened' }] } }, 422],
+    ['/sync/shifts', { body: { shifts: [{ ...shift(), shift_number: 0 }] } }, 422],
+    ['/sync/containers', { body: { containers: ['DM'] } }, 422],
+    ['/sync/stock-movements', { body: { movements: [{ movement_id: 'm', type: 'sale', qty: 'x', created_at: 'now' }] } }, 422],
+    ['/sync/pending-products', { body: { items: [{ client_uuid: 'c', name: 'x' }] } }, 422],
+    ['/sync/marking-decisions/ack', { body: { receipt_id: 'r', result: 'applied' } }, 422],
+  ])('answers %s with %j by a refusal, never a failure', async (path, o, status) => {
+    const res = await call(t, 'POST', path, { token: a.deviceToken, ...o });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toHaveProperty('error');
+  });
+});
+
 describe('stock movements and write-offs', () => {
   it('moves stock once per movement id, and never below zero for goods leaving', async () => {
     const mv = (id: string, qty: number, barcode = 'stk-1') => ({
