@@ -113,15 +113,15 @@ export function uploadList(body: unknown, key: string, max: number): unknown[] {
   return list;
 }
 
-/** Keeps the last of records that share an id: a repeated id in one request is the same record. */
+/**
+ * Keeps the last of records that share an id (a repeated id in one request is the
+ * same record), in id order, so two requests that touch the same rows lock them in
+ * the same order and never wait on each other in a circle.
+ */
 export function lastById<T>(list: T[], idOf: (r: T) => string): T[] {
   const map = new Map<string, T>();
-  for (const r of list) {
-    const id = idOf(r);
-    map.delete(id);
-    map.set(id, r);
-  }
-  return [...map.values()];
+  for (const r of list) map.set(idOf(r), r);
+  return [...map.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, r]) => r);
 }
 
 /** A numeric column as a number. */
