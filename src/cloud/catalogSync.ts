@@ -20,6 +20,10 @@ export const PAGE_SIZE = 5000;
 /** An edit the cloud has not taken after this many sends is given up. */
 export const MAX_EDIT_ATTEMPTS = 60;
 const STATUS_BATCH = 100;
+/** Products merged per store round trip. */
+const WRITE_SLICE = 2000;
+/** Up to this many products a delta reads its candidate rows key by key. */
+const POINT_LOOKUPS = 2000;
 /** Only a stored time without its id is stepped back: rows of that instant may follow it. */
 const LEGACY_STEP_BACK_MS = 5000;
 
@@ -318,36 +322,68 @@ async function mergeDelta(
     const latestLocal = latest > 0 ? localIds.get(latest) : undefined;
     const fallback = latestLocal ?? (await db.meta.get(META.active))?.value;
 
-    // Only rows that a rule can find are read: those with a client uuid or a cloud id
-    // (found in any version) and those of the versions this delta lands in.
+    // Only rows that a rule can find are read, each through its index: a small delta
+    // touches a few rows even in a catalog of a hundred thousand. Rows of other versions
+    // that come along (same name) never match: the barcode and name keys carry the version.
+    const versionIds = [...new Set([...localIds.values(), ...(typeof fallback === 'number' ? [fallback] : [])])];
+    const unique = <T>(list: T[]) => [...new Set(list)];
+    const uuids = unique(products.map((cp) => cp.client_uuid).filter((u): u is string => !!u));
+    const ids = unique(products.map((cp) => cp.id));
+    const barcodes = unique(products.map((cp) => (cp.barcode ? String(cp.barcode) : '')).filter((b) => b !== ''));
+    const names = unique(products.filter((cp) => !cp.barcode).map((cp) => String(cp.name ?? '')));
     const rows = new Map<number, ProductRecord>();
     const keep = (list: ProductRecord[]) => list.forEach((r) => rows.set(r.id as number, r));
-    keep(await db.products.orderBy('clientUuid').toArray());
-    keep(await db.products.orderBy('cloudId').toArray());
-    keep(await db.products.where('catalogVersionId').anyOf([...localIds.values()]).toArray());
+    // Older rows may hold the cloud id as text.
+    const cloudKeys = [...ids, ...ids.map(String)];
+    const pairs = versionIds.flatMap((v) => barcodes.map((b) => [v, b]));
+    if (products.length <= POINT_LOOKUPS) {
+      // A few products: one index read per key, all in flight at once.
+      const lists = await Promise.all([
+        ...uuids.map((u) => db.products.where('clientUuid').equals(u).toArray()),
+        ...cloudKeys.map((k) => db.products.where('cloudId').equals(k).toArray()),
+        ...pairs.map((k) => db.products.where('[catalogVersionId+barcode]').equals(k).toArray()),
+        ...names.map((n) => db.products.where('name').equals(n).toArray()),
+      ]);
+      lists.forEach(keep);
+    } else {
+      if (uuids.length > 0) keep(await db.products.where('clientUuid').anyOf(uuids).toArray());
+      keep(await db.products.where('cloudId').anyOf(cloudKeys).toArray());
+      if (pairs.length > 0) keep(await db.products.where('[catalogVersionId+barcode]').anyOf(pairs).toArray());
+      if (names.length > 0) keep(await db.products.where('name').anyOf(names).toArray());
+    }
     const index = new RowIndex();
     [...rows.values()].sort((a, b) => (a.id as number) - (b.id as number)).forEach((r) => index.add(r));
 
-    const changed = new Map<number, ProductRecord>();
-    const added = new Map<number, ProductRecord>();
-    for (const cp of products) {
-      const n = num(cp.catalog_version_id);
-      const version = n > 0 ? (localIds.get(n) as number) : typeof fallback === 'number' ? fallback : undefined;
-      if (version === undefined) continue;
-      const local = index.find(cp, version) ?? added.get(cp.id);
-      const identity =
-        local !== undefined &&
-        ((!!cp.client_uuid && local.clientUuid === cp.client_uuid) || String(local.cloudId) === String(cp.id));
-      // A delete reaches only the product itself, never a row that merely shares its barcode or name.
-      if (cp.is_deleted === true && !identity) continue;
-      const row = buildRow(cp, version, local, pending.get(cp.id), identity, now);
-      if (local && sameRow(local, row)) continue;
-      if (local?.id !== undefined) changed.set(local.id, row);
-      else added.set(cp.id, row);
-      index.add(row);
+    // Written a slice at a time: the screen gets its turn between the store's answers.
+    let applied = 0;
+    for (let start = 0; start < products.length; start += WRITE_SLICE) {
+      const changed = new Map<number, ProductRecord>();
+      const added = new Map<number, ProductRecord>();
+      for (const cp of products.slice(start, start + WRITE_SLICE)) {
+        const n = num(cp.catalog_version_id);
+        const version = n > 0 ? (localIds.get(n) as number) : typeof fallback === 'number' ? fallback : undefined;
+        if (version === undefined) continue;
+        const local = index.find(cp, version);
+        const identity =
+          local !== undefined &&
+          ((!!cp.client_uuid && local.clientUuid === cp.client_uuid) || String(local.cloudId) === String(cp.id));
+        // A delete reaches only the product itself, never a row that merely shares its barcode or name.
+        if (cp.is_deleted === true && !identity) continue;
+        const row = buildRow(cp, version, local, pending.get(cp.id), identity, now);
+        if (local && sameRow(local, row)) continue;
+        if (local?.id !== undefined) changed.set(local.id, row);
+        else added.set(cp.id, row);
+        index.add(row);
+      }
+      if (changed.size > 0) await db.products.bulkPut([...changed.values()]);
+      if (added.size > 0) {
+        const fresh = [...added.values()];
+        const keys = await db.products.bulkAdd(fresh, { allKeys: true });
+        // A product that comes again later in this delta now updates the row just added.
+        fresh.forEach((r, k) => (r.id = keys[k]));
+      }
+      applied += changed.size + added.size;
     }
-    if (changed.size > 0) await db.products.bulkPut([...changed.values()]);
-    if (added.size > 0) await db.products.bulkAdd([...added.values()]);
 
     if (latestLocal !== undefined) {
       // The cloud's version becomes active, replacing any version imported at this till.
@@ -356,7 +392,7 @@ async function mergeDelta(
     }
     await db.meta.put({ key: META.syncedAt, value: cursor.since });
     await db.meta.put({ key: META.syncedAfterId, value: cursor.afterId });
-    return { applied: changed.size + added.size, versionId: latestLocal };
+    return { applied, versionId: latestLocal };
   });
 }
 
