@@ -30,6 +30,8 @@ const ENDPOINTS: [string, string, Tok][] = [
   ['POST', '/tenant/stores', 'director'],
   ['PATCH', '/tenant/stores/:store', 'director'],
   ['PUT', '/tenant/settings', 'device'],
+  ['POST', '/catalog/products/patch', 'device'],
+  ['POST', '/catalog/products/bulk', 'director'],
 ];
 
 const BODIES: [string, string][] = [
