@@ -122,6 +122,15 @@ describe('agent over a real WebSocket', () => {
     expect((await agent.control<{ count: number }>('/register/documents')).count).toBe(before.count);
   });
 
+  it('prints a correction by amount without lines, but refuses such a sale', async () => {
+    client = await TestClient.open(agent.url);
+    const byAmount = { items: [], total: 150, payments: [{ type: 'cash', sum: 150 }] };
+    const correction = await print(client, 'correction-by-amount', { ...byAmount, type: 'sell_correction', correction: { type: 'self' } });
+    expect(correction.success).toBe(true);
+    const sale = await print(client, 'sale-without-lines', byAmount);
+    expect(sale).toMatchObject({ success: false, error: 'Некорректные данные чека (items)' });
+  });
+
   it('accepts the same weighed lines once the sums are rounded the register’s way', async () => {
     client = await TestClient.open(agent.url);
     const items = twoWeighed.items.map((i) => ({ ...i, amount: 33.3 }));

@@ -226,6 +226,8 @@ export class EmulatedRegister implements RegisterDriver {
       if (Math.abs(toMinor(it.amount) - own) > 1) return REGISTER_TEXTS.amountMismatch;
       lines += toMinor(it.amount);
     }
+    // A correction by amount has no lines: its total is the sum to settle.
+    if (p.items.length === 0) lines = toMinor(p.total);
     let paid = 0;
     let electronic = 0;
     for (const pay of p.payments) {

@@ -158,7 +158,9 @@ export function payloadFault(p: unknown): string | null {
   if (!isId(p.uuid)) return 'uuid';
   if (p.electronically !== undefined && typeof p.electronically !== 'boolean') return 'electronically';
   if (!isRecord(p.operator) || typeof p.operator.name !== 'string' || p.operator.name.length > MAX_TEXT) return 'operator';
-  if (!Array.isArray(p.items) || p.items.length === 0 || p.items.length > MAX_ITEMS) return 'items';
+  // A correction may be made by amount alone, without lines; every other document needs lines.
+  const byAmount = typeof p.type === 'string' && p.type.endsWith('_correction');
+  if (!Array.isArray(p.items) || (p.items.length === 0 && !byAmount) || p.items.length > MAX_ITEMS) return 'items';
   for (const [i, it] of p.items.entries()) {
     if (!isRecord(it)) return `items[${i}]`;
     if (typeof it.name !== 'string' || it.name.length > MAX_TEXT) return `items[${i}].name`;

@@ -46,10 +46,14 @@ export function buildPrintPayload(request: FiscalPrintRequest, requestId: string
     if (line.marking_code) item.markingCode = { type: 'raw', mark: line.marking_code };
     return item;
   });
-  const total = addMoney(
-    items.map((i) => i.amount),
-    currency,
-  );
+  // A correction by amount has no lines; its own total is what it settles.
+  const total =
+    items.length === 0
+      ? roundMoney(request.total_amount, currency)
+      : addMoney(
+          items.map((i) => i.amount),
+          currency,
+        );
   const method = request.paymentMethod;
   const payload: PrintReceiptPayload = {
     type: operationType(request.settlementType, request.docType),

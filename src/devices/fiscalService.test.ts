@@ -67,6 +67,11 @@ describe('print payload', () => {
     expect(p.payments).toEqual([{ type: 'cash', sum: 66.6 }]);
   });
 
+  it('settles a correction by amount alone at its own total', () => {
+    const p = buildPrintPayload({ total_amount: 150.004, items: [], docType: 'correction' }, 'r', 'RUB');
+    expect(p).toMatchObject({ type: 'sell_correction', items: [], total: 150, payments: [{ type: 'cash', sum: 150 }] });
+  });
+
   it('rounds sums to whole sums for UZS', () => {
     const p = buildPrintPayload({ total_amount: 0, items: [line('Нон', 3333.5, 1.5)] }, 'r', 'UZS');
     expect(p.total).toBe(5000);
