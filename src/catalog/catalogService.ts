@@ -16,7 +16,14 @@ import {
   compareByName,
   isNonNegativeNumber,
 } from './texts';
-import { CatalogView, CatalogViewCache, loadLiveProducts, type CategoryCount, type ViewEntry } from './view';
+import {
+  CatalogView,
+  CatalogViewCache,
+  canUseViewWorker,
+  loadLiveProducts,
+  type CategoryCount,
+  type ViewEntry,
+} from './view';
 
 export type { CategoryCount } from './view';
 
@@ -88,6 +95,8 @@ export interface CatalogServiceOptions {
   bus?: CatalogBus;
   pendingEdits?: PendingEditQueue;
   sync?: ProductRequestSync;
+  /** Build the search view in a worker; on by default in a browser page. */
+  viewWorker?: boolean;
 }
 
 const SEARCH_LIMIT = 50;
@@ -129,7 +138,7 @@ export class CatalogService {
   ) {
     this.clock = options.clock ?? systemClock;
     this.log = options.logger ?? createLogger('catalog');
-    this.views = new CatalogViewCache(db);
+    this.views = new CatalogViewCache(db, options.viewWorker ?? canUseViewWorker());
     this.pendingEdits = options.pendingEdits ?? {
       enqueuePendingEdit: (cloudId, changes) => enqueuePendingEdit(db, cloudId, changes, this.clock.now()),
     };

@@ -1,6 +1,7 @@
 import type { PosDb } from '../core/db';
 import type { ProductRecord } from '../core/records';
 import { compareByName, normalizeCategory } from './texts';
+import { FIELD_SEP, clean, packLiveRows, type PackedView } from './viewData';
 
 // An in-memory index of the live products of the active version, so that name search,
 // item-code search and category pages over a shop-sized catalog do not read every row
@@ -22,13 +23,13 @@ export interface CategoryCount {
 }
 
 function entryOf(p: ProductRecord): ViewEntry {
-  const name = String(p.name ?? '');
+  const name = clean(p.name);
   return {
     id: p.id as number,
     name,
     lower: name.toLowerCase(),
-    barcode: typeof p.barcode === 'string' ? p.barcode : '',
-    category: normalizeCategory(p.category),
+    barcode: clean(typeof p.barcode === 'string' ? p.barcode : '', ''),
+    category: clean(normalizeCategory(p.category)),
   };
 }
 
@@ -72,10 +73,21 @@ export class CatalogView {
 
   constructor(
     readonly versionId: number,
-    live: ProductRecord[],
+    packed: PackedView,
   ) {
-    this.byId = live.map(entryOf).sort(byIdCmp);
-    this.byName = [...this.byId].sort(compareByName);
+    const f = packed.text === '' ? [] : packed.text.split(FIELD_SEP);
+    this.byId = Array.from(packed.ids, (id, i) => ({
+      id,
+      name: f[i * 4],
+      lower: f[i * 4 + 1],
+      barcode: f[i * 4 + 2],
+      category: f[i * 4 + 3],
+    }));
+    this.byName = Array.from(packed.nameOrder, (pos) => this.byId[pos]);
+  }
+
+  static fromRows(versionId: number, rows: ProductRecord[]): CatalogView {
+    return new CatalogView(versionId, packLiveRows(rows));
   }
 
   /** Entries of one (normalised) category, sorted by name. */
@@ -180,11 +192,45 @@ export class CatalogView {
       p !== undefined &&
       p.isDeleted !== true &&
       p.catalogVersionId === this.versionId &&
-      String(p.name ?? '') === e.name &&
-      (typeof p.barcode === 'string' ? p.barcode : '') === e.barcode &&
-      normalizeCategory(p.category) === e.category
+      clean(p.name) === e.name &&
+      clean(typeof p.barcode === 'string' ? p.barcode : '', '') === e.barcode &&
+      clean(normalizeCategory(p.category)) === e.category
     );
   }
+}
+
+/** Whether this page can build the view in a worker (a browser, not the test runner). */
+export function canUseViewWorker(): boolean {
+  return typeof Worker !== 'undefined' && typeof window !== 'undefined' && !/jsdom/i.test(globalThis.navigator?.userAgent ?? '');
+}
+
+function packInWorker(dbName: string, versionId: number): Promise<PackedView> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./viewWorker.ts', import.meta.url), { type: 'module' });
+    const done = () => worker.terminate();
+    worker.onmessage = (e: MessageEvent<{ ok: boolean; packed?: PackedView; error?: string }>) => {
+      done();
+      if (e.data.ok && e.data.packed) resolve(e.data.packed);
+      else reject(new Error(e.data.error ?? 'view worker failed'));
+    };
+    worker.onerror = (e) => {
+      done();
+      reject(new Error(e.message || 'view worker failed'));
+    };
+    worker.postMessage({ dbName, versionId });
+  });
+}
+
+/** Reads and packs the live rows of a version, in a worker when the page has one. */
+export async function loadPackedView(db: PosDb, versionId: number, useWorker: boolean): Promise<PackedView> {
+  if (useWorker) {
+    try {
+      return await packInWorker(db.name, versionId);
+    } catch {
+      // Fall back to the page's own thread; the view is needed either way.
+    }
+  }
+  return packLiveRows(await loadLiveProducts(db, versionId));
 }
 
 export async function loadLiveProducts(db: PosDb, versionId: number): Promise<ProductRecord[]> {
@@ -207,7 +253,10 @@ export class CatalogViewCache {
   private view: CatalogView | null = null;
   private build: Build | null = null;
 
-  constructor(private readonly db: PosDb) {}
+  constructor(
+    private readonly db: PosDb,
+    private readonly useWorker: boolean = false,
+  ) {}
 
   /** Drops the view; the next read waits for a new one. */
   invalidate(): void {
@@ -235,8 +284,8 @@ export class CatalogViewCache {
 
   private start(versionId: number): Build {
     const build: Build = { versionId, patches: [], promise: Promise.resolve(null as unknown as CatalogView) };
-    build.promise = loadLiveProducts(this.db, versionId).then((rows) => {
-      const view = new CatalogView(versionId, rows);
+    build.promise = loadPackedView(this.db, versionId, this.useWorker).then((packed) => {
+      const view = new CatalogView(versionId, packed);
       for (const change of build.patches) change(view);
       if (this.build === build) {
         this.view = view;

@@ -3,7 +3,7 @@
 import { CatalogService } from '../../../src/catalog/catalogService';
 import { openDb, PosDb } from '../../../src/core/db';
 import type { ProductRecord } from '../../../src/core/records';
-import { CatalogView, loadLiveProducts } from '../../../src/catalog/view';
+import { CatalogView, loadLiveProducts, loadPackedView } from '../../../src/catalog/view';
 import { deleteDatabase, median, p99, pause, timeEach } from '../timing';
 
 const idbOwner = (catalog: CatalogService): PosDb => (catalog as unknown as { db: PosDb }).db;
@@ -112,9 +112,18 @@ export async function run(params: CatalogCaseParams = {}) {
   await pause(500);
 
   const started = await start(params.bootstrap !== false);
+  // While the first search waits for the view, how long is the page's thread held at a time?
+  let last = performance.now();
+  let longestBlockMs = 0;
+  const probe = setInterval(() => {
+    const now = performance.now();
+    longestBlockMs = Math.max(longestBlockMs, now - last - 10);
+    last = now;
+  }, 10);
   t = performance.now();
   await started.catalog.searchProducts('молоко');
   const firstSearchMs = performance.now() - t;
+  clearInterval(probe);
   const { catalog } = started;
   // Measure the steady state: the garbage of building the view is collected first.
   await pause(2000);
@@ -185,8 +194,11 @@ export async function run(params: CatalogCaseParams = {}) {
   const liveRows = await loadLiveProducts(idbOwner(catalog), activeId);
   const viewReadMs = performance.now() - t;
   t = performance.now();
-  new CatalogView(activeId, liveRows).search('кефир', 50);
+  CatalogView.fromRows(activeId, liveRows).search('кефир', 50);
   const viewIndexMs = performance.now() - t;
+  t = performance.now();
+  await loadPackedView(idbOwner(catalog), activeId, true);
+  const viewWorkerMs = performance.now() - t;
   started.close();
 
   return {
@@ -197,8 +209,10 @@ export async function run(params: CatalogCaseParams = {}) {
     bootstrap: {
       ms: started.ms,
       first_search_ms: firstSearchMs,
+      longest_block_ms: longestBlockMs,
       view_read_ms: viewReadMs,
       view_index_ms: viewIndexMs,
+      view_worker_ms: viewWorkerMs,
       via_bootstrap: started.viaBootstrap ? 1 : 0,
     },
     seed_seconds: seedSeconds,
