@@ -233,8 +233,11 @@ test('a day at the till: shift, scans, cash with change, card, paper out, on-the
   await expect(result(page)).toHaveCount(0);
   await expect(page.getByTestId('shift-panel')).toContainText('продаж: 1 · 225,30 ₽');
 
-  // A card sale, confirmed on the terminal.
+  // A card sale of a good found by name and picked from its tile, confirmed on the terminal.
+  await page.getByRole('searchbox', { name: 'Поиск товара' }).fill('алтай');
+  await expect(page.getByRole('heading', { name: /Результаты поиска/ })).toBeVisible();
   await page.getByRole('button', { name: /Чай «Алтай»/ }).click();
+  await page.getByRole('button', { name: 'Сбросить' }).click();
   await page.getByRole('button', { name: 'ОПЛАТИТЬ' }).click();
   await page.getByRole('button', { name: 'Банковская карта' }).click();
   await page.getByRole('button', { name: 'Оплата подтверждена' }).click();
