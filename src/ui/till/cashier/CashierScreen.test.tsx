@@ -122,8 +122,10 @@ function makeCore(parts: { shift: ShiftApi; sale?: SaleApi; fiscal?: FiscalApi; 
   } as unknown as Core;
 }
 
-function show(core: Core) {
-  return render(<CashierScreen core={core} mobile={false} compact={false} cashierName="Анна" cashier={{ name: 'Анна', role: 'cashier', permissions: {} }} />);
+function show(core: Core, permissions: Record<string, boolean> = {}) {
+  return render(
+    <CashierScreen core={core} mobile={false} compact={false} cashierName="Анна" cashier={{ name: 'Анна', role: 'cashier', permissions }} />,
+  );
 }
 
 const scan = (core: Core, raw: string) => act(async () => void (await core.bus.emit(BusEvents.BARCODE_SCANNED, { raw })));
@@ -253,6 +255,28 @@ describe('paying', () => {
     await scan(core, '4600000000011');
     expect(screen.getByTestId('cash-given').textContent).toBe('5,00 ₽');
     await screen.findByText('Оплата чека на сумму 134,90 ₽');
+  });
+
+  it('a senior cashier who unticks fiscalisation sells cash without the register, and the choice is kept for the shift', async () => {
+    const shift = makeShift();
+    shift.setActive({ id: 1, shiftNumber: 3, openedAt: Date.now(), zoneId: 'z1' });
+    const options: unknown[] = [];
+    const { sale } = makeSale();
+    const spy: SaleApi = { checkout: (r, o) => (options.push(o), sale.checkout(r, o)) };
+    const core = makeCore({ shift: shift.api, sale: spy });
+    show(core, { can_skip_fiscalization: true });
+    await screen.findByTestId('shift-panel');
+    const box = screen.getByRole<HTMLInputElement>('checkbox', { name: /Фискализировать чек в ККТ/ });
+    expect(box.checked).toBe(true);
+    await userEvent.click(box);
+    await waitFor(async () => expect((await db.meta.get('fiscalPref:z1:3'))?.value).toBe(false));
+    await scan(core, '4600000000011');
+    await userEvent.click(screen.getByRole('button', { name: 'ОПЛАТИТЬ' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Наличные' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Ровно' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Подтвердить и закрыть чек' }));
+    await screen.findByRole('dialog', { name: 'Результат оплаты' });
+    expect(options[0]).toMatchObject({ fiscalIntent: false, canSkipFiscalization: true, cashierName: 'Анна' });
   });
 
   it('a refusal keeps the cart and says why', async () => {
