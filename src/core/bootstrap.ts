@@ -217,6 +217,8 @@ export const BOOT_STEPS: BootStep[] = [
     async run(ctx) {
       const catalog = new CatalogService(need(ctx.db, 'db'), { bus: need(ctx.bus, 'bus') });
       ctx.catalog = catalog;
+      // Deleting a product request that was already sent withdraws it in the cloud.
+      catalog.attachSync(syncService);
       await catalog.ensureActiveVersion();
       ctx.status.activeCatalogVersion = (await catalog.getActiveVersion())?.versionName ?? null;
       // The search view of a large catalog is built behind the start-up, not before it.
