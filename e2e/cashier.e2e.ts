@@ -1,6 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
+import { readMeta, shoot, typePin } from './support/helpers';
 import { startStack, type Stack } from './support/stack';
 
 // A day at the till against the real cloud and agent: the director publishes a catalog,
@@ -11,12 +10,6 @@ import { startStack, type Stack } from './support/stack';
 
 const PASSWORD = 'e2e-cashier-password';
 const PINS = { director: '4111', anna: '4222', boris: '4333' };
-const SHOTS = path.resolve('e2e/screenshots');
-const SIZES = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'tablet', width: 1024, height: 768 },
-  { name: 'desktop', width: 1920, height: 1080 },
-] as const;
 
 const GOODS = [
   { barcode: '4607001234567', name: 'Молоко «Заря» 1 л', price: 89.9, category: 'Молочное' },
@@ -56,7 +49,6 @@ async function control(route: string, body?: unknown): Promise<unknown> {
 test.beforeAll(async () => {
   test.setTimeout(150_000);
   stack = await startStack({ DEMO_SEED: '1', DEMO_PASSWORD: PASSWORD, DEMO_PINS: `${PINS.director},${PINS.anna},${PINS.boris}` });
-  mkdirSync(SHOTS, { recursive: true });
   const login = await fetch(`${api()}/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -103,24 +95,6 @@ async function tillPage(browser: Browser): Promise<Page> {
   return page;
 }
 
-async function readMeta(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('pos-system');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('meta').objectStore('meta').get(k);
-          get.onsuccess = () => {
-            resolve((get.result as { value?: unknown } | undefined)?.value);
-            open.result.close();
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
-}
 
 async function receipts(page: Page): Promise<{ receiptId: string; status: string; total: number; paymentMethod: string }[]> {
   return page.evaluate(
@@ -149,23 +123,7 @@ async function scan(page: Page, code: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-/** Digits as a person types them, slow enough never to look like a scanner. */
-async function typeSlowly(page: Page, digits: string): Promise<void> {
-  for (const d of digits) {
-    await page.keyboard.press(d);
-    await page.waitForTimeout(90);
-  }
-}
 
-async function shoot(page: Page, name: string): Promise<void> {
-  const back = page.viewportSize();
-  for (const s of SIZES) {
-    await page.setViewportSize({ width: s.width, height: s.height });
-    await page.waitForTimeout(200);
-    await page.screenshot({ path: path.join(SHOTS, `cashier-${name}-${s.name}.png`) });
-  }
-  if (back) await page.setViewportSize(back);
-}
 
 const result = (page: Page) => page.getByRole('dialog', { name: 'Результат оплаты' });
 const cartLines = (page: Page) => page.getByTestId('cart-line');
@@ -183,14 +141,14 @@ test('a day at the till: shift, scans, cash with change, card, paper out, on-the
   const pin = page.getByRole('dialog', { name: 'Авторизация кассира' });
   await expect(page.getByRole('button', { name: 'Первичная настройка облака' })).toHaveCount(0, { timeout: 40_000 });
   await expect(pin).toBeVisible();
-  await typeSlowly(page, PINS.anna);
+  await typePin(page, PINS.anna);
   await expect(pin).toHaveCount(0);
 
   // The catalog of the cloud is on the tiles; no shift is open yet.
   await expect(page.getByRole('button', { name: /Молоко «Заря» 1 л/ })).toBeVisible({ timeout: 40_000 });
   await expect(page.getByTestId('shift-banner')).toBeVisible();
   await expect(page.getByTestId('kkt-chip')).toHaveText(/ККТ: ок/, { timeout: 20_000 });
-  await shoot(page, '01-closed-shift');
+  await shoot(page, 'cashier-01-closed-shift');
 
   await page.getByTestId('shift-banner').getByRole('button', { name: 'Открыть смену' }).click();
   const openDialog = page.getByRole('dialog', { name: 'Открытие кассовой смены' });
@@ -209,20 +167,20 @@ test('a day at the till: shift, scans, cash with change, card, paper out, on-the
   await scan(page, GOODS[0].barcode);
   await expect(cartLines(page)).toHaveCount(2);
   await expect(page.getByTestId('cart-total')).toHaveText('225,30 ₽');
-  await shoot(page, '02-cart');
+  await shoot(page, 'cashier-02-cart');
 
   // Cash with change, typed on the keyboard.
   await page.getByRole('button', { name: 'ОПЛАТИТЬ' }).click();
   await page.getByRole('button', { name: 'Наличные' }).click();
-  await typeSlowly(page, '500');
+  await typePin(page, '500');
   await expect(page.getByText('Сдача: 274,70 ₽')).toBeVisible();
-  await shoot(page, '03-cash');
+  await shoot(page, 'cashier-03-cash');
   await page.keyboard.press('Enter');
   await expect(result(page)).toBeVisible();
   await expect(result(page)).toContainText('СДАЧА: 274,70 ₽');
   await expect(result(page)).toContainText(/Чек №\d+ оплачен/);
   await expect(result(page)).toContainText('Чек фискализирован: ФД №');
-  await shoot(page, '04-result');
+  await shoot(page, 'cashier-04-result');
   await expect(cartLines(page)).toHaveCount(0);
   // The emulated register printed this receipt: its document carries the receipt's id.
   const sold = (await receipts(page)).find((r) => Math.abs(r.total - 225.3) < 0.001);
@@ -254,7 +212,7 @@ test('a day at the till: shift, scans, cash with change, card, paper out, on-the
   await page.getByRole('button', { name: 'Подтвердить и закрыть чек' }).click();
   await expect(result(page)).toContainText('Не пробит на ККТ: нет бумаги.');
   await expect(result(page)).toContainText('Пробьём автоматически, когда ККТ станет доступна.');
-  await shoot(page, '05-offline-pending');
+  await shoot(page, 'cashier-05-offline-pending');
   await page.keyboard.press('Enter');
   const owed = (await receipts(page)).find((r) => r.total === 64);
   expect(owed?.status).toBe('offline_pending');
@@ -276,7 +234,7 @@ test('a day at the till: shift, scans, cash with change, card, paper out, on-the
   await expect(otf.getByLabel('Штрихкод')).toHaveValue('460999000111');
   await otf.getByLabel('Наименование *').fill('Пакет-майка');
   await otf.getByLabel('Цена, ₽ *').fill('7.5');
-  await shoot(page, '06-on-the-fly');
+  await shoot(page, 'cashier-06-on-the-fly');
   await otf.getByRole('button', { name: 'Сохранить и добавить в чек' }).click();
   await expect(notice(page)).toHaveText('Добавлен на лету: Пакет-майка');
   await expect(cartLines(page)).toHaveCount(1);
@@ -305,7 +263,7 @@ test('a day at the till: shift, scans, cash with change, card, paper out, on-the
   // Dark theme pictures of the working screen.
   await page.getByRole('button', { name: 'Включить тёмную тему' }).click();
   await scan(page, GOODS[3].barcode);
-  await shoot(page, '07-cart-dark');
+  await shoot(page, 'cashier-07-cart-dark');
   await page.getByRole('button', { name: 'Удалить' }).click();
 
   // Closing the shift shows the Z report with the zone's figures and prints it.
@@ -313,7 +271,7 @@ test('a day at the till: shift, scans, cash with change, card, paper out, on-the
   const z = page.getByTestId('zreport');
   await expect(z).toContainText('=== Z-ОТЧЁТ СМЕНА №1 ===');
   await expect(z).toContainText('Чеков за смену (зона): 4');
-  await shoot(page, '08-z-report-dark');
+  await shoot(page, 'cashier-08-z-report-dark');
   await page.getByRole('button', { name: 'Распечатать Z-отчёт' }).click();
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { __printed: string[] }).__printed.join('\n')))
@@ -321,6 +279,6 @@ test('a day at the till: shift, scans, cash with change, card, paper out, on-the
   await page.getByRole('button', { name: 'Готово' }).click();
   await expect(page.getByTestId('shift-banner')).toBeVisible();
   await page.getByRole('button', { name: 'Включить светлую тему' }).click();
-  await shoot(page, '09-after-close');
+  await shoot(page, 'cashier-09-after-close');
   await page.context().close();
 });

@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import { cloudCall } from './support/helpers';
 import { startStack, type Stack } from './support/stack';
 import { openTillPage, runInPage, startTillPageServer, type TillPageServer } from './support/tillPage';
 
@@ -26,16 +27,9 @@ test.afterAll(async () => {
 });
 
 const api = () => `${stack.baseUrl}/api/v1`;
+const cloud = <T>(method: string, route: string, token: string, body?: unknown) =>
+  cloudCall<T>(api(), method, route, token, body);
 
-async function cloud<T>(method: string, path: string, token: string, body?: unknown): Promise<{ status: number; json: T }> {
-  const res = await fetch(`${api()}${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, json: (text ? JSON.parse(text) : undefined) as T };
-}
 
 interface TillState {
   active: string | null;

@@ -1,6 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { SCREEN_SIZES, readMeta, shoot, typePin } from './support/helpers';
 import { startStack, type Stack } from './support/stack';
 
 // The first run of a till against a cloud with the demo organisation: setup from
@@ -10,12 +9,6 @@ import { startStack, type Stack } from './support/stack';
 
 const PASSWORD = 'e2e-demo-password';
 const PINS = { director: '1111', anna: '2222', boris: '3333' };
-const SIZES = [
-  { name: 'desktop', width: 1920, height: 1080 },
-  { name: 'tablet', width: 1024, height: 768 },
-  { name: 'phone', width: 390, height: 844 },
-] as const;
-const SHOTS = path.resolve('e2e/screenshots');
 
 let stack: Stack;
 const test = base.extend<object>({});
@@ -24,7 +17,6 @@ test.describe.configure({ mode: 'serial', timeout: 180_000 });
 test.beforeAll(async () => {
   test.setTimeout(150_000);
   stack = await startStack({ DEMO_SEED: '1', DEMO_PASSWORD: PASSWORD, DEMO_PINS: `${PINS.director},${PINS.anna},${PINS.boris}` });
-  mkdirSync(SHOTS, { recursive: true });
 });
 
 test.afterAll(async () => {
@@ -45,48 +37,13 @@ async function till(browser: Browser, size: { width: number; height: number }): 
   return { context, page };
 }
 
-/** One picture of the screen at each of the three sizes, then back to the first. */
-async function shoot(page: Page, name: string): Promise<void> {
-  const back = page.viewportSize();
-  for (const s of SIZES) {
-    await page.setViewportSize({ width: s.width, height: s.height });
-    await page.waitForTimeout(150);
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${s.name}.png`) });
-  }
-  if (back) await page.setViewportSize(back);
-}
 
-async function readMeta(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('pos-system');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('meta').objectStore('meta').get(k);
-          get.onsuccess = () => {
-            resolve((get.result as { value?: unknown } | undefined)?.value);
-            open.result.close();
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
-}
 
-/** Digits typed as a person types them: keys closer than 50 ms apart count as a scanner burst. */
-async function typePin(page: Page, pin: string): Promise<void> {
-  for (const d of pin) {
-    await page.keyboard.press(d);
-    await page.waitForTimeout(90);
-  }
-}
 
 const pinDialog = (page: Page) => page.getByRole('dialog', { name: 'Авторизация кассира' });
 
 test('first run, PIN sign-in, pairing a phone and closing a shift from the cloud', async ({ browser }) => {
-  const { page } = await till(browser, SIZES[0]);
+  const { page } = await till(browser, SCREEN_SIZES.desktop);
   await page.goto(stack.baseUrl);
 
   // a fresh till knows no cashiers: setup mode
@@ -174,7 +131,7 @@ test('first run, PIN sign-in, pairing a phone and closing a shift from the cloud
   await pairing.getByRole('button', { name: 'Закрыть' }).click();
 
   // a phone opens the link and joins the zone
-  const phone = await till(browser, SIZES[2]);
+  const phone = await till(browser, SCREEN_SIZES.phone);
   await phone.page.goto(link);
   await expect(phone.page.getByText('Устройство подключено к рабочему месту (зоне) магазина')).toBeVisible();
   expect(new URL(phone.page.url()).search).toBe('');

@@ -1,15 +1,7 @@
-export const PERMISSION_KEYS = [
-  'can_create_on_pos',
-  'can_manage_shifts',
-  'can_correction',
-  'can_refund',
-  'can_edit_catalog',
-  'can_skip_fiscalization',
-  'can_skip_marking',
-  'can_writeoff',
-  'can_approve_marking_hold',
-  'can_open_admin',
-] as const;
+import { CLOUD_PERMISSION_KEYS } from '../../protocol/cloud';
+
+// The cloud and the till name the same rights; one list serves both.
+export const PERMISSION_KEYS = CLOUD_PERMISSION_KEYS;
 
 export type PermissionKey = (typeof PERMISSION_KEYS)[number];
 export type PermissionSet = Partial<Record<PermissionKey, boolean>>;

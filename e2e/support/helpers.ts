@@ -1,0 +1,70 @@
+// Small helpers the end-to-end files share.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+
+export const SCREEN_SIZES = {
+  phone: { name: 'phone', width: 390, height: 844 },
+  tablet: { name: 'tablet', width: 1024, height: 768 },
+  desktop: { name: 'desktop', width: 1920, height: 1080 },
+} as const;
+export type ScreenSize = (typeof SCREEN_SIZES)[keyof typeof SCREEN_SIZES];
+
+const SHOTS = path.resolve('e2e/screenshots');
+
+/** One picture of the screen at each of the three sizes (git-ignored), then back to the size it had. */
+export async function shoot(page: Page, name: string, settleMs = 150): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  const back = page.viewportSize();
+  for (const s of Object.values(SCREEN_SIZES)) {
+    await page.setViewportSize({ width: s.width, height: s.height });
+    await page.waitForTimeout(settleMs);
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${s.name}.png`) });
+  }
+  if (back) await page.setViewportSize(back);
+}
+
+/** Reads one `meta` value straight from the page's IndexedDB store. */
+export function readMeta(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('pos-system');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('meta').objectStore('meta').get(k);
+          get.onsuccess = () => {
+            resolve((get.result as { value?: unknown } | undefined)?.value);
+            open.result.close();
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}
+
+/** Digits typed as a person types them: keys closer than 50 ms apart count as a scanner burst. */
+export async function typePin(page: Page, pin: string): Promise<void> {
+  for (const d of pin) {
+    await page.keyboard.press(d);
+    await page.waitForTimeout(90);
+  }
+}
+
+/** A bearer-token call to the cloud API at `apiBase`, with the parsed answer. */
+export async function cloudCall<T>(
+  apiBase: string,
+  method: string,
+  route: string,
+  token: string,
+  body?: unknown,
+): Promise<{ status: number; json: T }> {
+  const res = await fetch(`${apiBase}${route}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, json: (text ? JSON.parse(text) : undefined) as T };
+}
