@@ -8,7 +8,7 @@ export default defineConfig({
   server: {
     port: 5173,
     strictPort: true,
-    proxy: { '/api': 'http://localhost:3000' },
+    proxy: { '/api': `http://localhost:${process.env.PORT ?? 3000}` },
   },
   define: {
     __CLOUD_BASE_URL__: JSON.stringify(process.env.VITE_CLOUD_BASE_URL ?? ''),

@@ -9,10 +9,15 @@ const origins =
 const children = [
   spawn(bin('tsx'), ['watch', 'server/main.ts'], {
     stdio: 'inherit',
-    env: { ...process.env, PORT: port, CORS_ORIGINS: process.env.CORS_ORIGINS ?? origins },
+    env: {
+      ...process.env,
+      PORT: port,
+      CORS_ORIGINS: process.env.CORS_ORIGINS ?? origins,
+      DEMO_SEED: process.env.DEMO_SEED ?? (process.env.DATABASE_URL ? '0' : '1'),
+    },
   }),
   spawn(bin('tsx'), ['watch', 'agent/main.ts'], { stdio: 'inherit', env: { ...process.env, AGENT_ALLOWED_ORIGINS: origins } }),
-  spawn(bin('vite'), [], { stdio: 'inherit' }),
+  spawn(bin('vite'), [], { stdio: 'inherit', env: { ...process.env, PORT: port } }),
 ];
 const stopAll = () => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
