@@ -6,9 +6,8 @@ import type { Db } from '../db/database';
 
 type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
 
-export interface CatalogProductsTable {
-  id: Generated<number>;
-  tenant_id: string;
+/** What a product carries everywhere: the working copy, the published feed and the delta. */
+export interface ProductFields {
   client_uuid: string | null;
   barcode: string;
   name: string;
@@ -21,26 +20,19 @@ export interface CatalogProductsTable {
   requires_marking: boolean;
   is_created_on_pos: boolean;
   is_deleted: boolean;
+}
+
+export interface CatalogProductsTable extends ProductFields {
+  id: Generated<number>;
+  tenant_id: string;
   created_at: Generated<Date>;
   updated_at: Timestamp;
 }
 
-export interface CatalogFeedTable {
+export interface CatalogFeedTable extends ProductFields {
   product_id: number;
   tenant_id: string;
   catalog_version_id: number;
-  client_uuid: string | null;
-  barcode: string;
-  name: string;
-  price: number;
-  min_stock: number | null;
-  stock: number;
-  unit: string;
-  category: string;
-  is_weight: boolean;
-  requires_marking: boolean;
-  is_created_on_pos: boolean;
-  is_deleted: boolean;
   changed_at: Timestamp;
 }
 

@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely';
-import { catalogDb, type CatalogDb, type CatalogTables } from '../catalog/tables';
+import { catalogDb, type CatalogDb, type CatalogTables, type ProductFields } from '../catalog/tables';
 import type { Db } from '../db/database';
 
 // The organisation's catalog in the cloud. Imports and edits change the working copy
@@ -49,21 +49,9 @@ export interface PublishedVersion {
 }
 
 /** A product as the delta delivers it. */
-export interface DeltaProduct {
+export interface DeltaProduct extends ProductFields {
   id: number;
   catalog_version_id: number;
-  client_uuid: string | null;
-  barcode: string;
-  name: string;
-  price: number;
-  min_stock: number | null;
-  stock: number;
-  unit: string;
-  category: string;
-  is_weight: boolean;
-  requires_marking: boolean;
-  is_created_on_pos: boolean;
-  is_deleted: boolean;
   updated_at: string;
 }
 
