@@ -2,23 +2,15 @@
 // the register, the stock ledger and the marking plugin. The real services satisfy
 // these shapes; unit tests pass small fakes.
 import type { BusResult } from '../common/result';
-import type { CorrectionBasisRecord, FiscalDataRecord, PrintLineRecord } from '../core/records';
+import type { FiscalDataRecord } from '../core/records';
+import type { FiscalPrintRequest } from '../devices/fiscalPayload';
 import type { StockMovementService } from './stockMovementService';
 
 export interface BusPort {
   emit<P = unknown>(event: string, payload: P): Promise<BusResult>;
 }
 
-export interface FiscalPrintRequest {
-  id?: string;
-  cashierName?: string;
-  total_amount: number;
-  paymentMethod?: string;
-  items: PrintLineRecord[];
-  docType?: 'sale' | 'correction';
-  settlementType?: string;
-  correction?: CorrectionBasisRecord;
-}
+export type { FiscalPrintRequest };
 
 export interface FiscalPort {
   printFiscalReceipt(request: FiscalPrintRequest): Promise<FiscalDataRecord>;
