@@ -183,3 +183,20 @@ export function print(client: TestClient, uuid: string, over: Record<string, unk
   client.send({ command: 'PRINT_RECEIPT', requestId, payload: samplePayload(uuid, over) });
   return client.answer(requestId, timeoutMs);
 }
+
+/** The documents the emulated register has made, as its control interface lists them. */
+export type RegisterDocuments = { count: number; documents: { uuid: string; fiscalData: Record<string, unknown> }[] };
+
+/** Polls `check` until it gives a value, failing after `ms`. */
+export function until<T>(check: () => T | undefined | null | false, what: string, ms = 8000): Promise<T> {
+  const end = Date.now() + ms;
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      const v = check();
+      if (v) return resolve(v);
+      if (Date.now() > end) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(tick, 20);
+    };
+    tick();
+  });
+}

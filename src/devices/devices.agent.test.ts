@@ -1,6 +1,6 @@
 // The till's device services against the real agent program, started by the test.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { originWebSocket, spawnAgent, type RunningAgent } from '../../agent/testing';
+import { originWebSocket, spawnAgent, until, type RegisterDocuments, type RunningAgent } from '../../agent/testing';
 import { openDb, type PosDb } from '../core/db';
 import { getMeta } from '../core/meta';
 import { FiscalQueueWorker } from './fiscalQueueWorker';
@@ -13,20 +13,8 @@ const quiet = { info() {}, warn() {}, error() {} };
 const WS = originWebSocket();
 const RECONNECT_MS = 200;
 
-function until<T>(check: () => T | undefined | null | false, what: string, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      const v = check();
-      if (v) return resolve(v);
-      if (Date.now() > end) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(tick, 20);
-    };
-    tick();
-  });
-}
 
-type Docs = { count: number; documents: { uuid: string; fiscalData: Record<string, unknown> }[] };
+type Docs = RegisterDocuments;
 
 let agent: RunningAgent;
 let fiscal: FiscalService;

@@ -3,7 +3,7 @@
 // with the document it already made, and the receipt ends fiscalised exactly once.
 // The register is the real agent program, started by the test.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { originWebSocket, spawnAgent, type RunningAgent } from '../../agent/testing';
+import { originWebSocket, spawnAgent, until, type RegisterDocuments, type RunningAgent } from '../../agent/testing';
 import { openDb, type PosDb } from '../core/db';
 import { FiscalQueueWorker } from '../devices/fiscalQueueWorker';
 import { FiscalService } from '../devices/fiscalService';
@@ -12,7 +12,7 @@ import { addProducts, freshDb, newBus, quietLog } from './checkoutTestKit';
 import { CorrectionService } from './correction';
 import { SaleService } from './saleService';
 
-type Docs = { count: number; documents: { uuid: string; fiscalData: Record<string, unknown> }[] };
+type Docs = RegisterDocuments;
 
 let agent: RunningAgent;
 const services: FiscalService[] = [];
@@ -30,18 +30,6 @@ afterEach(async () => {
   await agent.control('/register/next-print', {});
 });
 
-function until<T>(check: () => T | undefined | null | false, what: string, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      const v = check();
-      if (v) return resolve(v);
-      if (Date.now() > end) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(tick, 20);
-    };
-    tick();
-  });
-}
 
 async function connectedRegister(printMs = 10_000): Promise<FiscalService> {
   const fiscal = new FiscalService({ WebSocket: originWebSocket(), logger: quietLog, timeouts: { printMs } });
