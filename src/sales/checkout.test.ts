@@ -516,6 +516,30 @@ describe('checkout events and the marking plugin', () => {
     expect((await t.db.sales_queue.toArray())[0].marking_reason).toBe('Модуль маркировки отключён');
   });
 
+  // The second import makes a new active version; the first version's rows stay
+  // behind with lower ids and the opposite flag.
+  it.each([
+    {
+      name: 'an import that drops the flag sells the goods without a code',
+      reimport: [{ barcode: SHOES, name: 'Кроссовки', price: 3000, stock: 5, requiresMarking: false }],
+      items: () => [shoes()],
+      expected: { ok: true, receipt: { status: 'fiscalized', items: [{ barcode: SHOES }] } },
+    },
+    {
+      name: 'an import that sets the flag asks for the code',
+      reimport: [{ barcode: MILK, name: 'Молоко', price: 49.9, stock: 10, requiresMarking: true }],
+      items: () => [milk()],
+      expected: { ok: false, stage: 'pre_sale', reason: CheckoutTexts.missingCodes },
+    },
+  ])('the active version decides which goods need a code: $name', async (c) => {
+    const t = await till();
+    const versionId = await t.db.catalogVersions.add({ versionName: 'Прайс после импорта', createdAt: 1 });
+    await t.db.meta.put({ key: 'activeCatalogVersionId', value: versionId });
+    await t.db.products.bulkAdd(c.reimport.map((p) => ({ ...p, catalogVersionId: versionId })));
+    const result = await t.sale.checkout({ items: c.items() });
+    expect(result).toMatchObject(c.expected);
+  });
+
   it('without a marking plugin still marks goods from the catalog and holds a fiscal sale of them', async () => {
     const t = await till(false);
     const result = await t.sale.checkout({ items: [shoes({ datamatrix: 'uz-code-0001' })] });

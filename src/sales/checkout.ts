@@ -7,6 +7,7 @@
 // never printed twice.
 import type { Logger } from '../common/logger';
 import { errorMessage, type MarkingIssue } from '../common/result';
+import { resolveActiveVersionId } from '../catalog/activeVersion';
 import { BusEvents } from '../core/bus';
 import type { PosDb } from '../core/db';
 import type { FiscalDataRecord, ReceiptItemRecord, SalesQueueRecord } from '../core/records';
@@ -31,6 +32,7 @@ import {
   type SettlementType,
 } from './receipt';
 import { checkReturn, ReturnTexts } from './returns';
+import { activeProducts } from './stockMovementService';
 
 export const CheckoutTexts = {
   empty: 'Чек пуст',
@@ -120,39 +122,21 @@ const isCash = (method: string | undefined) => (method ?? 'cash') === 'cash';
 async function flagMarkedProducts(db: PosDb, lines: CartLine[]): Promise<void> {
   const barcodes = [...new Set(lines.map((l) => l.barcode).filter(hasText))];
   if (barcodes.length === 0) return;
-  // One lookup per barcode, all at once: a multi-key range walk over a large index
-  // is far slower than a handful of point reads. The lowest id (any catalog
-  // version) decides, which is what `first()` on an index answers.
-  const found = await Promise.all(barcodes.map((b) => db.products.where('barcode').equals(b).first()));
-  const marked = new Set(barcodes.filter((_, i) => found[i]?.requiresMarking === true));
+  // The goods on sale are those of the active version: after an import an older
+  // version's row of the same barcode may say otherwise, and must not decide.
+  const versionId = await resolveActiveVersionId(db);
+  let marked: Set<string>;
+  if (versionId !== undefined) {
+    const found = await activeProducts(db.products, versionId, barcodes);
+    marked = new Set(barcodes.filter((b) => found.get(b)?.requiresMarking === true));
+  } else {
+    // A store without any version keeps its products unversioned.
+    const found = await Promise.all(barcodes.map((b) => db.products.where('barcode').equals(b).first()));
+    marked = new Set(barcodes.filter((_, i) => found[i]?.requiresMarking === true));
+  }
   for (const l of lines) {
     if (hasText(l.barcode) && marked.has(l.barcode)) l.requiresMarking = true;
   }
-}
-
-/**
- * The stock step of a receipt. Lines of different goods move in parallel, so their
- * store round trips overlap; a line that shares goods or a line id with an earlier
- * one waits for it, because it reads the stock (or the movement) that one writes.
- * Line ids are fixed before the split, so movement ids stay those of the whole list.
- */
-async function applyStock(
-  stock: StockPort,
-  lines: ReceiptItemRecord[],
-  context: { type: string; receiptId: string; zoneId?: string; userId?: string },
-): Promise<void> {
-  const numbered = lines.map((l, n) => ({ ...l, lineId: l.lineId || `idx${n}` })).filter((l) => hasText(l.barcode));
-  const waveOf: number[] = [];
-  const waves: (typeof numbered)[] = [];
-  numbered.forEach((l, i) => {
-    let wave = 0;
-    for (let j = 0; j < i; j++) {
-      if (numbered[j].barcode === l.barcode || numbered[j].lineId === l.lineId) wave = Math.max(wave, waveOf[j] + 1);
-    }
-    waveOf.push(wave);
-    (waves[wave] ??= []).push(l);
-  });
-  for (const wave of waves) await Promise.all(wave.map((l) => stock.applyReceiptItems([l], context)));
 }
 
 export async function checkout(
@@ -345,7 +329,7 @@ export async function checkout(
     // The receipt's own rows and the stock step touch different tables: run them side by side.
     const [id] = await Promise.all([
       writeReceipt(),
-      applyStock(deps.stock, receiptItems, {
+      deps.stock.applyReceiptItems(receiptItems, {
         type: isReturn ? 'return' : 'sale',
         receiptId,
         zoneId: shift.zoneId,

@@ -54,6 +54,30 @@ describe('stock movements', () => {
     expect([await stockOf(db, 'A'), await stockOf(db, 'C')]).toEqual([55, 1.5]);
   });
 
+  it('a receipt whose stock step was partly stored moves only the rest; lines of the same goods add up', async () => {
+    const { db, stock } = await setup();
+    const ctx = { type: 'sale', receiptId: 'r-3' };
+    await stock.applyReceiptItems([{ lineId: 'l1', barcode: 'A', qty: 1 }], ctx);
+    const lines = [
+      { lineId: 'l1', barcode: 'A', qty: 1 },
+      { lineId: 'l2', barcode: 'A', qty: 2 },
+      { lineId: 'l3', barcode: 'B', qty: 1.5 },
+      // The same line id as an earlier line is the same movement.
+      { lineId: 'l2', barcode: 'B', qty: 1 },
+      { lineId: 'l4', barcode: 'B', qty: 1 },
+    ];
+    expect(await stock.applyReceiptItems(lines, ctx)).toBe(3);
+    const moves = await db.stock_movements.orderBy('id').toArray();
+    expect(moves.map((m) => [m.movementId, m.barcode, m.qty])).toEqual([
+      ['sale:r-3:l1', 'A', -1],
+      ['sale:r-3:l2', 'A', -2],
+      ['sale:r-3:l3', 'B', -1.5],
+      ['sale:r-3:l4', 'B', -1],
+    ]);
+    // B goes 2 → 0.5 → 0: each line stops at 0 on its own.
+    expect([await stockOf(db, 'A'), await stockOf(db, 'B')]).toEqual([2, 0]);
+  });
+
   it.each([
     { movement: { type: 'sale', barcode: '', qty: -1 } },
     { movement: { type: 'sale', barcode: 'A', qty: 0 } },

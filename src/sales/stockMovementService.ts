@@ -99,19 +99,16 @@ export class StockMovementService {
 
   /** Records one movement and adjusts the stock of its product in the active version; true when applied now. */
   applyMovement(movement: MovementInput, tx?: Transaction): Promise<boolean> {
-    return this.within(tx, MOVEMENT_TABLES, (t) => this.apply(movement, t));
+    return this.within(tx, MOVEMENT_TABLES, async (t) => (await this.applyAll([movement], t)) > 0);
   }
 
   /** One movement per line with a barcode: a sale takes stock away, anything else brings it back. */
   applyReceiptItems(lines: StockLine[], context: ReceiptMovementContext, tx?: Transaction): Promise<number> {
-    return this.within(tx, MOVEMENT_TABLES, async (t) => {
-      let applied = 0;
-      for (let n = 0; n < lines.length; n++) {
-        const line = lines[n];
-        if (!line.barcode) continue;
-        const qty = Number(line.qty);
-        const done = await this.apply(
-          {
+    return this.within(tx, MOVEMENT_TABLES, (t) =>
+      this.applyAll(
+        lines.map((line, n) => {
+          const qty = Number(line.qty);
+          return {
             type: context.type,
             barcode: line.barcode,
             qty: context.type === 'sale' ? -qty : qty,
@@ -119,13 +116,11 @@ export class StockMovementService {
             receiptId: context.receiptId,
             zoneId: context.zoneId,
             userId: context.userId,
-          },
-          t,
-        );
-        if (done) applied++;
-      }
-      return applied;
-    });
+          };
+        }),
+        t,
+      ),
+    );
   }
 
   createWriteoff(request: WriteoffRequest, tx?: Transaction): Promise<WriteoffRecord> {
@@ -148,53 +143,73 @@ export class StockMovementService {
       if (request.zoneId !== undefined) record.zoneId = request.zoneId;
       const writeoffs: Table<WriteoffRecord, number> = t.table('writeoffs');
       record.id = await writeoffs.add(record);
-      for (let n = 0; n < items.length; n++) {
-        const item = items[n];
-        if (!item.barcode) continue;
-        await this.apply(
-          {
-            type: 'writeoff',
-            barcode: item.barcode,
-            qty: -Math.abs(Number(item.qty)),
-            lineId: item.lineId || `idx${n}`,
-            reasonCode: request.reasonCode,
-            comment: request.comment,
-            receiptId: request.receiptId,
-            writeoffId: record.writeoffId,
-            zoneId: request.zoneId,
-            userId: request.userId,
-          },
-          t,
-        );
-      }
+      await this.applyAll(
+        items.map((item, n) => ({
+          type: 'writeoff',
+          barcode: item.barcode,
+          qty: -Math.abs(Number(item.qty)),
+          lineId: item.lineId || `idx${n}`,
+          reasonCode: request.reasonCode,
+          comment: request.comment,
+          receiptId: request.receiptId,
+          writeoffId: record.writeoffId,
+          zoneId: request.zoneId,
+          userId: request.userId,
+        })),
+        t,
+      );
       return record;
     });
   }
 
-  private async apply(m: MovementInput, t: Transaction): Promise<boolean> {
-    const qty = m.qty;
-    if (!m.barcode || typeof qty !== 'number' || !Number.isFinite(qty) || qty === 0) return false;
+  /**
+   * Applies the movements in order, as one after the other would: a movement whose id
+   * is stored (or came earlier in the list) is skipped, and lines of the same goods
+   * add up. The store is asked a fixed number of times whatever the list's length:
+   * one read of the known ids, one of the products, then all writes at once.
+   * Returns how many movements were applied now.
+   */
+  private async applyAll(list: MovementInput[], t: Transaction): Promise<number> {
+    const moves = list.filter(
+      (m) => !!m.barcode && typeof m.qty === 'number' && Number.isFinite(m.qty) && m.qty !== 0,
+    ) as (MovementInput & { barcode: string })[];
+    if (moves.length === 0) return 0;
     const movements: Table<StockMovementRecord, number> = t.table('stock_movements');
-    const movementId = movementIdOf(m);
-    if ((await movements.where('movementId').equals(movementId).count()) > 0) return false;
-    const now = this.clock.now();
-    const record: StockMovementRecord = { movementId, type: m.type, barcode: m.barcode, qty, createdAt: now, synced: false, syncState: 0 };
-    for (const key of ['lineId', 'reasonCode', 'comment', 'receiptId', 'writeoffId', 'zoneId', 'userId'] as const) {
-      if (m[key] !== undefined) record[key] = m[key];
-    }
-    await movements.add(record);
+    const ids = moves.map(movementIdOf);
+    const barcodes = [...new Set(moves.map((m) => m.barcode))];
+    const [known, found] = await Promise.all([
+      storedMovementIds(movements, ids),
+      resolveActiveVersionId(this.db, t).then((versionId) =>
+        versionId === undefined ? new Map<string, ProductRecord>() : activeProducts(t.table('products'), versionId, barcodes),
+      ),
+    ]);
 
-    // The goods on sale are those of the active version; rows of older versions are history.
-    const versionId = await resolveActiveVersionId(this.db, t);
-    if (versionId === undefined) return true;
+    const now = this.clock.now();
+    const fresh: StockMovementRecord[] = [];
+    const changed = new Map<number, ProductRecord>();
+    moves.forEach((m, i) => {
+      const movementId = ids[i];
+      if (known.has(movementId)) return;
+      known.add(movementId);
+      const record: StockMovementRecord = { movementId, type: m.type, barcode: m.barcode, qty: m.qty, createdAt: now, synced: false, syncState: 0 };
+      for (const key of ['lineId', 'reasonCode', 'comment', 'receiptId', 'writeoffId', 'zoneId', 'userId'] as const) {
+        if (m[key] !== undefined) record[key] = m[key];
+      }
+      fresh.push(record);
+      const product = found.get(m.barcode);
+      if (product?.id === undefined) return;
+      // The movement keeps the full quantity even when stock stops at 0.
+      const s = typeof product.stock === 'number' && Number.isFinite(product.stock) ? product.stock : 0;
+      product.stock = m.qty < 0 ? Math.max(0, s + m.qty) : s + m.qty;
+      product.updatedAt = now;
+      changed.set(product.id, product);
+    });
+    if (fresh.length === 0) return 0;
+    // The product rows were read in this transaction, so writing them back whole
+    // changes only stock and updatedAt, and saves the read an update would repeat.
     const products: Table<ProductRecord, number> = t.table('products');
-    const rows = await products.where('[catalogVersionId+barcode]').equals([versionId, m.barcode]).toArray();
-    const product = rows.find((p) => p.isDeleted !== true) ?? rows[0];
-    if (product?.id === undefined) return true;
-    const s = typeof product.stock === 'number' && Number.isFinite(product.stock) ? product.stock : 0;
-    const stock = qty < 0 ? Math.max(0, s + qty) : s + qty;
-    await products.update(product.id, { stock, updatedAt: now });
-    return true;
+    await Promise.all([movements.bulkAdd(fresh), changed.size > 0 ? products.bulkPut([...changed.values()]) : undefined]);
+    return fresh.length;
   }
 
   /**
@@ -211,4 +226,28 @@ export class StockMovementService {
     }
     return this.db.transaction('rw', tables, (t) => body(t));
   }
+}
+
+/** Which of the ids are stored already. */
+async function storedMovementIds(movements: Table<StockMovementRecord, number>, ids: string[]): Promise<Set<string>> {
+  const keys = await movements.where('movementId').anyOf(ids).keys();
+  return new Set(keys as string[]);
+}
+
+/**
+ * The product of each barcode in the given catalog version: the first row not marked
+ * deleted, else the first row. Rows of other versions are history and never answer.
+ */
+export async function activeProducts(
+  products: Table<ProductRecord, number>,
+  versionId: number,
+  barcodes: string[],
+): Promise<Map<string, ProductRecord>> {
+  const rows = await Promise.all(barcodes.map((b) => products.where('[catalogVersionId+barcode]').equals([versionId, b]).toArray()));
+  const found = new Map<string, ProductRecord>();
+  barcodes.forEach((b, i) => {
+    const product = rows[i].find((p) => p.isDeleted !== true) ?? rows[i][0];
+    if (product) found.set(b, product);
+  });
+  return found;
 }
