@@ -85,7 +85,8 @@ async function withCloud(opts: { corsOrigin?: string; databaseUrl?: string; till
       const dev = await fetch(`${api}/auth/device`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify({ device_id: `pos-terminal-bench-${i}` }),
+        // Each till reads its own zone only; the backlog till is the first.
+        body: JSON.stringify({ device_id: `pos-terminal-bench-${i}`, zone_id: 'zone-bench' }),
       });
       deviceTokens.push(((await dev.json()) as { token: string }).token);
     }

@@ -18,7 +18,7 @@ export async function run(p: { baseUrl: string; token: string; receipts: number;
   const db = await openDb(DB_NAME);
   await db.meta.bulkPut([
     { key: 'device_token', value: p.token },
-    { key: 'device_id', value: 'pos-terminal-bench' },
+    { key: 'device_id', value: 'pos-terminal-bench-0' },
     { key: 'zone_id', value: 'zone-bench' },
   ]);
   const t0 = Date.parse('2026-12-01T08:00:00.000Z');
@@ -53,7 +53,7 @@ export async function run(p: { baseUrl: string; token: string; receipts: number;
       });
       rows.push({
         id,
-        device_id: 'pos-terminal-bench',
+        device_id: 'pos-terminal-bench-0',
         total_amount: total,
         items: lines.map((l) => ({ line_id: l.lineId, barcode: l.barcode, name: l.name, quantity: l.qty, price: l.price, unit: l.unit })),
         sold_at: new Date(createdAt).toISOString(),

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { requireDevice, requireDeviceOrDirector, requireDirector } from '../auth/hooks';
+import { ownDevice, requireDevice, requireDeviceOrDirector, requireDirector } from '../auth/hooks';
 import { badRequest, notFound, unprocessable } from '../http/errors';
 import { has, objectBody, type Body } from '../http/validate';
 import {
@@ -122,7 +122,9 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
       .map((s) => s.trim())
       .filter((s) => s !== '' && s.length <= 64)
       .slice(0, MAX_STATUS_IDS);
-    const deviceId = queryText(q.device_id)?.trim().slice(0, 200);
+    const named = queryText(q.device_id)?.trim();
+    // A till may ask after its own requests only.
+    const deviceId = named ? ownDevice(req, named) : undefined;
     const items = await productRequestStatuses(app.ctx.db, req.tenantId, { clientUuids, deviceId });
     return { items };
   });

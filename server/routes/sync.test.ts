@@ -64,8 +64,20 @@ function shift(extra: Partial<ShiftUpload> = {}): ShiftUpload {
 const post = (org: Org, path: string, body: unknown) => call(t, 'POST', path, { token: org.deviceToken, body });
 const get = (token: string, path: string) => call(t, 'GET', path, { token });
 
+const tills = new Map<string, string>();
+/** A device token of the organisation bound to a zone (a till reads its own zone only). */
+async function till(org: Org, zone: string, deviceId = `till-${zone}`): Promise<string> {
+  const key = `${org.tenantId}/${zone}/${deviceId}`;
+  const known = tills.get(key);
+  if (known) return known;
+  const res = await call(t, 'POST', '/auth/device', { token: org.token, body: { device_id: deviceId, zone_id: zone } });
+  const token = res.json<{ token: string }>().token;
+  tills.set(key, token);
+  return token;
+}
+
 async function zoneShift(org: Org, zone: string, n: number): Promise<CloudShift | undefined> {
-  const res = await get(org.deviceToken, `/sync/shifts?zone=${encodeURIComponent(zone)}`);
+  const res = await get(await till(org, zone), `/sync/shifts?zone=${encodeURIComponent(zone)}`);
   return (res.json() as { shifts: CloudShift[] }).shifts.find((s) => s.shift_number === n);
 }
 
@@ -96,7 +108,7 @@ describe('receipts upload', () => {
       ['l1', 2],
       ['l2', 0.5],
     ]);
-    const z = (await get(a.deviceToken, '/sync/shift-z?zone=zone-up&shift_number=1')).json() as ShiftZSummary;
+    const z = (await get(await till(a, 'zone-up'), '/sync/shift-z?zone=zone-up&shift_number=1')).json() as ShiftZSummary;
     expect(z).toMatchObject({ sales_count: 1, fiscal_total: 100, total_in_drawer: 100 });
   });
 
@@ -129,8 +141,8 @@ describe('receipts upload', () => {
     await post(b, '/sync/receipts', { receipts: [receipt({ id, zone_id: 'shared', total_amount: 99 })] });
     await post(a, '/sync/shifts', { shifts: [shift({ zone_id: 'shared' })] });
 
-    const zA = (await get(a.deviceToken, '/sync/shift-z?zone=shared&shift_number=1')).json() as ShiftZSummary;
-    const zB = (await get(b.deviceToken, '/sync/shift-z?zone=shared&shift_number=1')).json() as ShiftZSummary;
+    const zA = (await get(await till(a, 'shared'), '/sync/shift-z?zone=shared&shift_number=1')).json() as ShiftZSummary;
+    const zB = (await get(await till(b, 'shared'), '/sync/shift-z?zone=shared&shift_number=1')).json() as ShiftZSummary;
     expect([zA.fiscal_total, zB.fiscal_total]).toEqual([10, 99]);
     expect(await zoneShift(b, 'shared', 1)).toBeUndefined();
 
@@ -273,21 +285,23 @@ describe('containers', () => {
     await post(a, '/sync/containers', { containers: [{ ...c, device_id: 'till-2', remaining_weight: 3 }] });
     // The first till still holds its older weight.
     await post(a, '/sync/containers', { containers: [c] });
+    // The uploading till itself, bound to the container's zone.
+    const reader = await till(a, 'zone-c', a.deviceId);
     const list = async () =>
-      ((await get(a.deviceToken, '/sync/containers?zone=zone-c')).json() as { containers: { remaining_weight: number; status: string }[] }).containers;
+      ((await get(reader, '/sync/containers?zone=zone-c')).json() as { containers: { remaining_weight: number; status: string }[] }).containers;
     expect(await list()).toMatchObject([{ remaining_weight: 3, status: 'active', initial_weight: 5 }]);
 
     await post(a, '/sync/containers', { containers: [{ ...c, remaining_weight: 0, status: 'exhausted' }] });
     await post(a, '/sync/containers', { containers: [{ ...c, remaining_weight: 2, status: 'active' }] });
     expect(await list()).toMatchObject([{ remaining_weight: 0, status: 'exhausted' }]);
-    expect(((await get(b.deviceToken, '/sync/containers?zone=zone-c')).json() as { containers: unknown[] }).containers).toEqual([]);
+    expect(((await get(b.token, '/sync/containers?zone=zone-c')).json() as { containers: unknown[] }).containers).toEqual([]);
   });
 });
 
 describe('containers sold from by two tills', () => {
   it('counts what each till sold since it last heard from the cloud', async () => {
-    const dev2 = await call(t, 'POST', '/auth/device', { token: a.token, body: { device_id: 'till-two' } });
-    const tillB = dev2.json<{ token: string }>().token;
+    const tillA = await till(a, 'zone-two', a.deviceId);
+    const tillB = await till(a, 'zone-two', 'till-two');
     const c = {
       device_id: a.deviceId,
       zone_id: 'zone-two',
@@ -306,13 +320,13 @@ describe('containers sold from by two tills', () => {
     // Both tills sell before either hears of the other's sale.
     await post(a, '/sync/containers', { containers: [{ ...c, remaining_weight: 4 }] });
     await call(t, 'POST', '/sync/containers', { token: tillB, body: { containers: [{ ...c, device_id: 'till-two', remaining_weight: 4.5 }] } });
-    expect(await weight(a.deviceToken)).toBe(3.5);
+    expect(await weight(tillA)).toBe(3.5);
 
     // Each till now knows 3.5; a further sale of 0.25 on the second one is taken off once.
     await weight(tillB);
     await call(t, 'POST', '/sync/containers', { token: tillB, body: { containers: [{ ...c, device_id: 'till-two', remaining_weight: 3.25 }] } });
     await post(a, '/sync/containers', { containers: [{ ...c, remaining_weight: 3.5 }] });
-    expect(await weight(a.deviceToken)).toBe(3.25);
+    expect(await weight(tillA)).toBe(3.25);
   });
 });
 
@@ -390,7 +404,47 @@ describe('marking decisions and product requests', () => {
       accepted: [],
       skipped: [{ client_uuid: 'c-1', status: 'pending' }],
     });
-    expect((await call(t, 'DELETE', '/sync/pending-products/c-1?device_id=someone-else', { token: a.deviceToken })).statusCode).toBe(404);
+    expect((await call(t, 'DELETE', '/sync/pending-products/c-1?device_id=someone-else', { token: a.deviceToken })).statusCode).toBe(403);
     expect((await call(t, 'DELETE', `/sync/pending-products/c-1?device_id=${a.deviceId}`, { token: a.deviceToken })).statusCode).toBe(204);
+  });
+});
+
+describe("a till's own zone and device", () => {
+  it.each([
+    ['GET', '/sync/shifts?zone=zone-other'],
+    ['GET', '/sync/containers?zone=zone-other'],
+    ['GET', '/sync/shift-z?zone=zone-other&shift_number=1'],
+    ['GET', '/sync/marking-decisions?device_id=till-other'],
+    ['GET', '/sync/pending-products?device_id=till-other'],
+    ['DELETE', '/sync/pending-products/c-x?device_id=till-other'],
+  ])('refuses %s %s naming another zone or device of its organisation', async (method, path) => {
+    const res = await call(t, method, path, { token: a.deviceToken });
+    expect(res.statusCode).toBe(403);
+    expect(res.json().error).toMatch(/^(zone|device)_mismatch$/);
+  });
+
+  it("reads its own zone without naming it, and the director reads any zone", async () => {
+    await post(a, '/sync/shifts', { shifts: [shift({ zone_id: a.deviceId, shift_number: 3 }), shift({ zone_id: 'zone-far', shift_number: 3 })] });
+    const own = (await get(a.deviceToken, '/sync/shifts')).json() as { shifts: CloudShift[] };
+    expect(own.shifts.map((s) => s.zone_id)).toEqual([a.deviceId]);
+    const named = (await get(a.deviceToken, `/sync/shifts?zone=${encodeURIComponent(a.deviceId)}`)).json() as { shifts: CloudShift[] };
+    expect(named.shifts.map((s) => s.zone_id)).toEqual([a.deviceId]);
+    const far = (await get(a.token, '/sync/shifts?zone=zone-far')).json() as { shifts: CloudShift[] };
+    expect(far.shifts.map((s) => [s.zone_id, s.shift_number])).toEqual([['zone-far', 3]]);
+  });
+
+  it("lets another till of the organisation neither see nor settle a decision meant for the first", async () => {
+    const r = receipt({ status: 'marking_review', device_id: a.deviceId });
+    await post(a, '/sync/receipts', { receipts: [r] });
+    await recordMarkingDecision(syncDb(t.db), a.tenantId, { receiptId: r.id, decision: 'approve', decidedBy: 'dir' }, new Date());
+    const other = await till(a, a.deviceId, 'till-neighbour');
+    expect(((await get(other, '/sync/marking-decisions')).json() as { decisions: unknown[] }).decisions).toEqual([]);
+    const ack = await call(t, 'POST', '/sync/marking-decisions/ack', {
+      token: other,
+      body: { receipt_id: r.id, device_id: 'till-neighbour', result: 'applied' },
+    });
+    expect(ack.statusCode).toBe(404);
+    const offered = (await get(a.deviceToken, '/sync/marking-decisions')).json() as { decisions: { receipt_id: string }[] };
+    expect(offered.decisions.map((d) => d.receipt_id)).toEqual([r.id]);
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { RECEIPT_BATCH_MAX, SYNC_BODY_LIMIT_BYTES, type SyncRejection } from '../../protocol/sync';
-import { deviceOf, requireDevice, requireDirector } from '../auth/hooks';
+import { deviceOf, ownDevice, requireDevice, requireDirector } from '../auth/hooks';
 import { syncDb } from '../db/syncSchema';
 import { notFound } from '../http/errors';
 import { syncZoneRoutes } from './syncZone';
@@ -58,7 +58,7 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
     '/sync/pending-products/:uuid',
     { preHandler: requireDevice },
     async (req, reply) => {
-      const device = typeof req.query.device_id === 'string' && req.query.device_id ? req.query.device_id : deviceOf(req).deviceId;
+      const device = ownDevice(req, req.query.device_id);
       if (!(await withdrawProductRequest(db, req.tenantId, req.params.uuid, device))) throw notFound();
       return reply.code(204).send();
     },

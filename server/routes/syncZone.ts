@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { SYNC_BODY_LIMIT_BYTES } from '../../protocol/sync';
-import { deviceOf, directorOf, requireDevice, requireDeviceOrDirector, requireDirector } from '../auth/hooks';
+import { deviceOf, directorOf, ownDevice, ownZone, requireDevice, requireDeviceOrDirector, requireDirector } from '../auth/hooks';
 import { syncDb } from '../db/syncSchema';
 import { badRequest, notFound, unprocessable } from '../http/errors';
 import { isUuidParam, objectBody, optionalText, text } from '../http/validate';
@@ -16,11 +16,15 @@ import { closeShift, SHIFT_REQUEST_MAX, tenantShifts, upsertShifts, zoneShifts }
 
 type ZoneQuery = { Querystring: { zone?: string } };
 
-/** The zone asked for, else the device token's own; for the director none means every zone. */
+/**
+ * The zone asked for. A till may read only its token's own zone (none asked means
+ * that one); for the director none means every zone.
+ */
 function zoneOf(req: FastifyRequest<ZoneQuery>): string | null {
   const asked = typeof req.query.zone === 'string' && req.query.zone.trim() !== '' ? req.query.zone : null;
   if (asked && asked.length > 200) throw badRequest('invalid_zone');
-  return asked ?? req.device?.zoneId ?? null;
+  if (req.device) return ownZone(req, asked);
+  return asked;
 }
 
 export const syncZoneRoutes: FastifyPluginAsync = async (app) => {
@@ -84,8 +88,7 @@ export const syncZoneRoutes: FastifyPluginAsync = async (app) => {
     '/sync/marking-decisions',
     { preHandler: requireDevice },
     async (req) => {
-      const asked = typeof req.query.device_id === 'string' && req.query.device_id ? req.query.device_id : null;
-      return { decisions: await offerDecisions(db, req.tenantId, asked ?? deviceOf(req).deviceId) };
+      return { decisions: await offerDecisions(db, req.tenantId, ownDevice(req, req.query.device_id)) };
     },
   );
 
@@ -96,7 +99,9 @@ export const syncZoneRoutes: FastifyPluginAsync = async (app) => {
     const result = text(body, 'result', { max: 20 });
     if (result !== 'applied' && result !== 'failed') throw unprocessable('invalid_result', 'result must be applied or failed');
     const error = optionalText(body, 'error', { min: 0, max: 2000 }) ?? null;
-    if (!(await acknowledgeDecision(db, req.tenantId, receiptId.toLowerCase(), result, error, now()))) throw notFound();
+    // Only the till the decision was offered to may settle it.
+    const device = deviceOf(req).deviceId;
+    if (!(await acknowledgeDecision(db, req.tenantId, device, receiptId.toLowerCase(), result, error, now()))) throw notFound();
     return { success: true };
   });
 };

@@ -211,6 +211,7 @@ export async function offerDecisions(
 export async function acknowledgeDecision(
   db: SyncDb,
   tenantId: string,
+  deviceId: string,
   receiptId: string,
   result: 'applied' | 'failed',
   error: string | null,
@@ -220,6 +221,7 @@ export async function acknowledgeDecision(
     .updateTable('marking_decisions')
     .set({ ack_result: result, ack_error: result === 'failed' ? error : null, acked_at: now })
     .where('tenant_id', '=', tenantId)
+    .where('device_id', '=', deviceId)
     .where('receipt_id', '=', receiptId)
     .executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;
