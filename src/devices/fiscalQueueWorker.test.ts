@@ -100,6 +100,17 @@ describe('FiscalQueueWorker', () => {
     expect(fiscal.requests.slice(3).map((r) => r.id)).toEqual(['r2']);
   });
 
+  it('queues a receipt the cloud refused for upload again once it is fiscalised, without the refusal', async () => {
+    await receipt('refused');
+    await db.sales_queue.put({ id: 'refused', is_synced: true, sync_error: 'bad total', sync_rejected_at: 5 });
+    await job('refused');
+    expect(await worker.processPending()).toBe(1);
+    const row = await db.sales_queue.get('refused');
+    expect(row).toMatchObject({ id: 'refused', is_synced: false });
+    expect(row).not.toHaveProperty('sync_error');
+    expect(row).not.toHaveProperty('sync_rejected_at');
+  });
+
   it.each([
     ['a missing receipt', 'ghost', {}, 'Чек не найден в локальной базе'],
     ['a payload without items', 'r', { items: 'none' }, 'Некорректная нагрузка элемента очереди'],

@@ -5,6 +5,7 @@
 import { createLogger, type Logger } from '../common/logger';
 import { errorMessage } from '../common/result';
 import type { PosDb } from '../core/db';
+import { markQueuedForSync } from '../sales/receipt';
 import type { CorrectionBasisRecord, FiscalDataRecord, OfflineJobRecord, PrintLineRecord } from '../core/records';
 import type { FiscalPrintRequest } from './fiscalPayload';
 import { pickFiscalFields } from './fiscalService';
@@ -182,7 +183,8 @@ export class FiscalQueueWorker {
         }
       });
       try {
-        await db.sales_queue.update(p.receiptId, { is_synced: false });
+        // Queued again without an earlier refusal: the cloud must learn the new status.
+        await markQueuedForSync(db, p.receiptId);
       } catch {
         // the upload row is refreshed by the next change; the print itself is recorded
       }
