@@ -3,6 +3,8 @@ import type { FiscalService } from '../devices/fiscalService';
 import type { ScalesService } from '../devices/scalesService';
 import type { CatalogService } from '../catalog/catalogService';
 import type { Currency } from '../common/money';
+import type { CorrectionService } from '../sales/correction';
+import type { SaleService } from '../sales/saleService';
 import type { ShiftService } from '../sales/shiftService';
 import type { BackupService } from './backup';
 import type { EventBus } from './bus';
@@ -50,7 +52,7 @@ export interface Core {
   backup: BackupService;
   scanner: ScannerListener;
   catalog: CatalogService;
-  sale?: unknown;
+  sale: SaleService;
   shift: ShiftService;
   /** The Russian marking plugin in "RU"; none in "UZ". */
   marking?: Plugin;
@@ -59,7 +61,7 @@ export interface Core {
   moduleUi?: unknown;
   fiscal: FiscalService;
   scales: ScalesService;
-  correction?: unknown;
+  correction: CorrectionService;
   status: StartupStatus;
   /** The open local store, for screens that read it directly. */
   db: PosDb;

@@ -46,7 +46,7 @@ describe('the sale service in the Core', () => {
     expect(core.correction).toBeInstanceOf(CorrectionService);
     const completed: unknown[] = [];
     core.bus.on('SALE_COMPLETED', (p) => void completed.push(p));
-    const result = await (core.sale as SaleService).checkout({
+    const result = await core.sale.checkout({
       items: [{ lineId: 'l1', barcode: '4601', name: 'Хлеб', qty: 1, price: 40 }],
     });
     if (!result.ok) throw new Error(result.reason);
@@ -54,5 +54,15 @@ describe('the sale service in the Core', () => {
     expect(result.receipt.markingSkipped).toBe(skipped);
     expect(await core.db.receipts.count()).toBe(1);
     expect(completed).toHaveLength(1);
+
+    // The Core's correction service works on the same store and, without a register, owes the print.
+    const correction = await core.correction.createCorrection({
+      settlementType: 'income',
+      correction: { kind: 'self', basis: 'Акт', baseDate: '2026-12-22', baseNumber: '7' },
+      total: 40,
+      paymentMethod: 'cash',
+    });
+    expect(correction).toMatchObject({ ok: true, status: 'offline_pending' });
+    expect(await core.db.offlineQueue.count()).toBe(2);
   });
 });
