@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { PosDb } from '../core/db';
 import type { ReceiptRecord } from '../core/records';
 import { FakeRegister, freshDb, newBus, quietLog } from './checkoutTestKit';
-import { CorrectionService, CorrectionTexts, type CorrectionRequest } from './correction';
+import { correctionKindLabel, CorrectionService, CorrectionTexts, type CorrectionRequest } from './correction';
 import { SaleService } from './saleService';
 
 const NOW = Date.UTC(2026, 11, 22, 12, 0, 0);
@@ -239,5 +239,17 @@ describe('listing corrections', () => {
     expect((await t.correction.listCorrections(1)).map((r) => r.receiptId)).toEqual([c.receiptId]);
     expect(await t.correction.correctionReturnsTotal('nf-1')).toBe(50);
     expect(await t.correction.correctionReturnedItems('nf-1')).toEqual([{ lineId: 'l1', barcode: '', name: 'Молоко', qty: 1, price: 30 }]);
+  });
+});
+
+describe('the basis kind as shown', () => {
+  it.each([
+    ['self', 'Самостоятельная'],
+    ['instruction', 'По предписанию'],
+    ['by_court', 'by_court'],
+    [undefined, '—'],
+    ['', '—'],
+  ])('%s → %s', (kind, label) => {
+    expect(correctionKindLabel(kind)).toBe(label);
   });
 });

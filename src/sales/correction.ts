@@ -33,6 +33,18 @@ export const CorrectionTexts = {
   printFailed: 'Печать коррекции не удалась:',
 } as const;
 
+/** How the basis kind is shown. */
+export const CORRECTION_KIND_LABELS: Record<CorrectionBasisRecord['kind'], string> = {
+  self: 'Самостоятельная',
+  instruction: 'По предписанию',
+};
+
+/** A kind without a label shows its code; a missing one shows "—". */
+export function correctionKindLabel(kind: unknown): string {
+  if (typeof kind !== 'string' || !kind) return '—';
+  return (CORRECTION_KIND_LABELS as Record<string, string>)[kind] ?? kind;
+}
+
 export type CorrectionPaymentMethod = 'cash' | 'electronic';
 
 export interface CorrectionLine {
