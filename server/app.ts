@@ -6,7 +6,7 @@ import path from 'node:path';
 import './context';
 import { systemClock, type AppContext, type Clock } from './context';
 import type { Db } from './db/database';
-import { installErrorHandler } from './http/errors';
+import { HttpError, badRequest, installErrorHandler } from './http/errors';
 import { safeJsonParse } from './http/validate';
 import { authRoutes } from './routes/auth';
 import { catalogRoutes } from './routes/catalog';
@@ -71,10 +71,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (s.trim() === '') return done(null, undefined);
     try {
       done(null, safeJsonParse(s));
-    } catch {
+    } catch (e) {
+      if (e instanceof HttpError) return done(e, undefined);
       const err = Object.assign(new Error('invalid JSON'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' });
       done(err, undefined);
     }
+  });
+
+  // A NUL in a path or query would reach a query as text PostgreSQL cannot hold.
+  app.addHook('onRequest', async (req) => {
+    if (/%00/.test(req.url)) throw badRequest('invalid_url', 'the address may not hold the character U+0000');
   });
 
   const allowed = new Set(opts.corsOrigins ?? []);

@@ -83,6 +83,55 @@ describe('bad bodies', () => {
   );
 });
 
+describe('bad records of the sync uploads', () => {
+  const NUL = 'Хлеб\u0000';
+  const receipt = (extra: Record<string, unknown>) => ({
+    id: '6f1f0f7e-1a2b-4c3d-8e4f-123456789abc',
+    total_amount: 1,
+    items: [{ name: 'Хлеб', quantity: 1, price: 1 }],
+    sold_at: '2026-01-15T09:00:00.000Z',
+    status: 'fiscalized',
+    ...extra,
+  });
+  const shift = (extra: Record<string, unknown>) => ({
+    device_id: 'till-1',
+    zone_id: 'zone-1',
+    shift_number: 1,
+    status: 'open',
+    opened_at: '2026-01-15T08:00:00.000Z',
+    ...extra,
+  });
+  const writeoff = { writeoff_id: 'w-1', items: [{ name: NUL, qty: 1 }], created_at: '2026-01-15T09:00:00.000Z' };
+
+  it.each([
+    ['a receipt with a NUL in its cashier', '/sync/receipts', { receipts: [receipt({ cashier_name: NUL })] }],
+    ['a receipt line with a NUL in its name', '/sync/receipts', { receipts: [receipt({ items: [{ name: NUL }] })] }],
+    ['a write-off line with a NUL', '/sync/writeoffs', { writeoffs: [writeoff] }],
+    ['a shift with a NUL in its Z report', '/sync/shifts', { shifts: [shift({ z_report_data: { [NUL]: 1 } })] }],
+    ['a settings key with a NUL', '/tenant/settings', { [NUL]: 1 }],
+    ['a receipt of a shift number past any count', '/sync/receipts', { receipts: [receipt({ shift_number: 3_000_000_000 })] }],
+    ['a shift number past any count', '/sync/shifts', { shifts: [shift({ shift_number: 3_000_000_000 })] }],
+    ['a sales count past any count', '/sync/shifts', { shifts: [shift({ sales_count: 3_000_000_000 })] }],
+    ['a product id past any id', '/catalog/products/patch', { product_id: 3_000_000_000, price: 1 }],
+  ])('%s is refused, never a failure', async (_what, path, body) => {
+    const res = await call(t, path === '/tenant/settings' ? 'PUT' : 'POST', path, { token: org.deviceToken, body });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(typeof res.json().error).toBe('string');
+  });
+
+  it.each([
+    ['GET', '/sync/shifts?zone=%00', 'director'],
+    ['GET', '/sync/containers?zone=a%00b', 'director'],
+    ['GET', '/sync/shift-z?shift_number=3000000000', 'device'],
+    ['DELETE', '/sync/pending-products/%00', 'device'],
+  ])('%s %s (%s token) is refused, never a failure', async (method, path, tok) => {
+    const res = await call(t, method, path, { token: tok === 'director' ? org.token : org.deviceToken });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+  });
+});
+
 describe('CORS', () => {
   it.each([
     ['http://localhost:3000', 'http://localhost:3000'],

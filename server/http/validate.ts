@@ -57,7 +57,16 @@ export function isUuidParam(v: unknown): v is string {
   return typeof v === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v);
 }
 
-/** JSON without "__proto__" keys at any depth, so no merge can reach a prototype. */
+/** Text the database cannot hold: the NUL character, in a value or a key. */
+export const hasNul = (s: string): boolean => s.includes('\u0000');
+
+/**
+ * JSON without "__proto__" keys at any depth, so no merge can reach a prototype. A NUL
+ * character anywhere is a 400: PostgreSQL stores no such text.
+ */
 export function safeJsonParse(textBody: string): unknown {
-  return JSON.parse(textBody, (key, value: unknown) => (key === '__proto__' ? undefined : value));
+  return JSON.parse(textBody, (key, value: unknown) => {
+    if (hasNul(key) || (typeof value === 'string' && hasNul(value))) throw badRequest('invalid_text', 'text may not hold the character U+0000');
+    return key === '__proto__' ? undefined : value;
+  });
 }

@@ -71,7 +71,7 @@ export function readCatalogItem(raw: unknown, index: number): CatalogItem {
 
 function readPatch(body: Body): { productId: number; patch: ProductPatch } {
   const id = body.product_id;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) {
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0 || id > 2147483647) {
     throw badRequest('invalid_product_id', 'product_id must be a positive integer');
   }
   const patch: ProductPatch = {};

@@ -6,7 +6,7 @@ import { badRequest, notFound, unprocessable } from '../http/errors';
 import { isUuidParam, objectBody, optionalText, text } from '../http/validate';
 import { shiftZ } from '../services/shiftZ';
 import { listContainers, upsertContainers, CONTAINER_REQUEST_MAX } from '../services/syncContainers';
-import { uploadList } from '../services/syncInput';
+import { INT_MAX, uploadList } from '../services/syncInput';
 import { acknowledgeDecision, offerDecisions } from '../services/syncRequests';
 import { closeShift, SHIFT_REQUEST_MAX, tenantShifts, upsertShifts, zoneShifts } from '../services/syncShifts';
 
@@ -79,7 +79,7 @@ export const syncZoneRoutes: FastifyPluginAsync = async (app) => {
       const zone = zoneOf(req);
       const n = Number(req.query.shift_number);
       if (!zone) throw badRequest('zone_required');
-      if (!Number.isInteger(n) || n < 1) throw badRequest('invalid_shift_number');
+      if (!Number.isInteger(n) || n < 1 || n > INT_MAX) throw badRequest('invalid_shift_number');
       return shiftZ(db, req.tenantId, zone, n);
     },
   );

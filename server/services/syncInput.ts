@@ -6,6 +6,9 @@ import { HttpError } from '../http/errors';
 
 export type Rec = Record<string, unknown>;
 
+/** The largest value of an integer column. */
+export const INT_MAX = 2_147_483_647;
+
 export class RecordRejected extends HttpError {
   constructor(
     readonly idField: string | null,
@@ -59,7 +62,7 @@ export class RecordReader {
 
   int(key: string, min = 0): number {
     const n = this.num(key);
-    if (!Number.isInteger(n) || n < min) this.fail(`invalid_${key}`, `${key} must be a whole number`);
+    if (!Number.isInteger(n) || n < min || n > INT_MAX) this.fail(`invalid_${key}`, `${key} must be a whole number`);
     return n;
   }
 
