@@ -7,6 +7,9 @@ export const RECEIPT_BATCH_MAX = 500;
 export const RECEIPT_BATCH_BYTES = 1_000_000;
 export const WRITEOFF_BATCH_MAX = 200;
 export const MOVEMENT_BATCH_MAX = 500;
+/** Shifts and opened containers go up whole every cycle, in requests of at most so many. */
+export const SHIFT_BATCH_MAX = 200;
+export const CONTAINER_BATCH_MAX = 500;
 /** What the cloud accepts per request (a little above the till's own bounds). */
 export const SYNC_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
 

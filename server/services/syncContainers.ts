@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
-import type { CloudContainer } from '../../protocol/sync';
+import { CONTAINER_BATCH_MAX, type CloudContainer } from '../../protocol/sync';
 import type { SyncContainersTable, SyncDb } from '../db/syncSchema';
 import { HttpError } from '../http/errors';
 import { isRec, lastById, RecordReader, toNumber } from './syncInput';
@@ -11,7 +11,7 @@ import { isRec, lastById, RecordReader, toNumber } from './syncInput';
 // container at the same time both count. An upload never raises the weight and never
 // brings back a container that was used up or closed.
 
-export const CONTAINER_REQUEST_MAX = 2000;
+export const CONTAINER_REQUEST_MAX = CONTAINER_BATCH_MAX * 4;
 const USED_UP_VISIBLE_MS = 7 * 24 * 3600 * 1000;
 
 interface UploadedContainer {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
-import type { CloudShift } from '../../protocol/sync';
+import { SHIFT_BATCH_MAX, type CloudShift } from '../../protocol/sync';
 import type { SyncDb, SyncShiftsTable } from '../db/syncSchema';
 import { HttpError } from '../http/errors';
 import { isRec, lastById, RecordReader, toNumber } from './syncInput';
@@ -10,7 +10,7 @@ import { isRec, lastById, RecordReader, toNumber } from './syncInput';
 // director closed. Counters and the Z report come from the till that opened the
 // shift; a till that joined it only fills in a shift the cloud has not heard of.
 
-export const SHIFT_REQUEST_MAX = 1000;
+export const SHIFT_REQUEST_MAX = SHIFT_BATCH_MAX * 5;
 /** Closed shifts a till still gets back, so it learns of closings done elsewhere. */
 const CLOSED_VISIBLE_MS = 7 * 24 * 3600 * 1000;
 

@@ -1,4 +1,4 @@
-import type { ContainerUpload } from '../../../protocol/sync';
+import { CONTAINER_BATCH_MAX, type ContainerUpload } from '../../../protocol/sync';
 import { BusEvents } from '../../core/bus';
 import type { OpenedContainerRecord } from '../../core/records';
 import { asList, asObject, isOk, isoOf, msOf, numberOr0, SyncStepError, type StepContext } from './context';
@@ -27,8 +27,11 @@ export async function pushContainers(ctx: StepContext): Promise<number> {
     status: c.status,
     opened_at: isoOf(c.openedAt) ?? new Date(ctx.now()).toISOString(),
   }));
-  const res = await request('/sync/containers', { method: 'POST', body: { containers: list } });
-  if (!isOk(res.status)) throw new SyncStepError(`Failed to push containers: HTTP ${res.status}`);
+  // Used-up containers stay on the till; bounded requests keep them within the cloud's limits.
+  for (let i = 0; i < list.length; i += CONTAINER_BATCH_MAX) {
+    const res = await request('/sync/containers', { method: 'POST', body: { containers: list.slice(i, i + CONTAINER_BATCH_MAX) } });
+    if (!isOk(res.status)) throw new SyncStepError(`Failed to push containers: HTTP ${res.status}`);
+  }
   log.info(`Pushed ${list.length} opened containers to cloud`);
   return list.length;
 }

@@ -1,4 +1,4 @@
-import type { ShiftUpload } from '../../../protocol/sync';
+import { SHIFT_BATCH_MAX, type ShiftUpload } from '../../../protocol/sync';
 import { BusEvents } from '../../core/bus';
 import { readActiveShiftId } from '../../core/meta';
 import type { ShiftRecord } from '../../core/records';
@@ -39,8 +39,11 @@ export async function pushShifts(ctx: StepContext): Promise<number> {
     opened_at: isoOf(s.openedAt) ?? new Date(ctx.now()).toISOString(),
     closed_at: isoOf(s.closedAt) ?? null,
   }));
-  const res = await request('/sync/shifts', { method: 'POST', body: { shifts: list } });
-  if (!isOk(res.status)) throw new SyncStepError(`Failed to push shifts: HTTP ${res.status}`);
+  // A till keeps every shift it ever had; bounded requests keep a long history within the cloud's limits.
+  for (let i = 0; i < list.length; i += SHIFT_BATCH_MAX) {
+    const res = await request('/sync/shifts', { method: 'POST', body: { shifts: list.slice(i, i + SHIFT_BATCH_MAX) } });
+    if (!isOk(res.status)) throw new SyncStepError(`Failed to push shifts: HTTP ${res.status}`);
+  }
   log.info(`Pushed ${list.length} shifts to cloud`);
   return list.length;
 }
