@@ -10,14 +10,14 @@ const NBSP = '\u00a0';
 
 describe('money format', () => {
   it.each([
-    [1234.5, 'RUB', `1${NBSP}234,50 ₽`],
-    [0, 'RUB', '0,00 ₽'],
-    [1234567.891, 'RUB', `1${NBSP}234${NBSP}567,89 ₽`],
-    [12500, 'UZS', `12${NBSP}500 сум`],
-    [12500.6, 'UZS', `12${NBSP}501 сум`],
-    [-99.5, 'RUB', '-99,50 ₽'],
-    [10, 'USD', '10,00 ₽'],
-    [1.005, 'RUB', '1,01 ₽'],
+    [1234.5, 'RUB', `1${NBSP}234,50${NBSP}₽`],
+    [0, 'RUB', `0,00${NBSP}₽`],
+    [1234567.891, 'RUB', `1${NBSP}234${NBSP}567,89${NBSP}₽`],
+    [12500, 'UZS', `12${NBSP}500${NBSP}сум`],
+    [12500.6, 'UZS', `12${NBSP}501${NBSP}сум`],
+    [-99.5, 'RUB', `-99,50${NBSP}₽`],
+    [10, 'USD', `10,00${NBSP}₽`],
+    [1.005, 'RUB', `1,01${NBSP}₽`],
   ])('%s %s → %s', (amount, currency, text) => {
     expect(formatMoney(amount, currency)).toBe(text);
   });

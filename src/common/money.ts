@@ -52,8 +52,8 @@ export function formatNumberRu(value: number, decimals: number): string {
   return (negative ? '-' : '') + groupDigits(intPart) + (frac ? ',' + frac : '');
 }
 
-/** "1 234,50 ₽" or "12 500 сум". */
+/** "1 234,50 ₽" or "12 500 сум"; the sign never wraps away from its amount. */
 export function formatMoney(amount: number, currency: unknown = 'RUB'): string {
   const cur = normalizeCurrency(currency);
-  return `${formatNumberRu(roundMoney(amount, cur), minorDigits(cur))} ${currencySign(cur)}`;
+  return `${formatNumberRu(roundMoney(amount, cur), minorDigits(cur))}${NBSP}${currencySign(cur)}`;
 }

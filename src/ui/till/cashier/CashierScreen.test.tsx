@@ -251,9 +251,9 @@ describe('paying', () => {
     await userEvent.click(screen.getByRole('button', { name: '5' }));
     // The burst's first key reaches the keypad before the scanner recognises the burst.
     await userEvent.keyboard('4');
-    expect(screen.getByTestId('cash-given').textContent).toBe('54,00 ₽');
+    expect(screen.getByTestId('cash-given').textContent).toBe('54,00\u00a0₽');
     await scan(core, '4600000000011');
-    expect(screen.getByTestId('cash-given').textContent).toBe('5,00 ₽');
+    expect(screen.getByTestId('cash-given').textContent).toBe('5,00\u00a0₽');
     await screen.findByText('Оплата чека на сумму 134,90 ₽');
   });
 

@@ -30,7 +30,7 @@ function Harness({ stage: initial, initialCash, ...props }: Partial<PaymentDialo
 afterEach(cleanup);
 
 const confirm = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Подтвердить и закрыть чек' });
-const nbsp = (s: string) => s.replace(/ (?=\d{3},)/g, '\u00a0');
+const nbsp = (s: string) => s.replace(/ (?=\d{3},|₽)/g, '\u00a0');
 
 describe('cash stage', () => {
   it('shows the change and enables the confirmation once the cash covers the total', async () => {
@@ -66,7 +66,7 @@ describe('cash stage', () => {
     const onCheckout = vi.fn();
     render(<Harness total={12} onCheckout={onCheckout} />);
     for (const key of ['1', '5', '0', 'Backspace']) fireEvent.keyDown(window, { key });
-    expect(screen.getByTestId('cash-given').textContent).toBe('15,00 ₽');
+    expect(screen.getByTestId('cash-given').textContent).toBe(nbsp('15,00 ₽'));
     fireEvent.keyDown(window, { key: 'Enter' });
     expect(onCheckout).toHaveBeenCalledWith('cash');
     fireEvent.keyDown(window, { key: 'Escape' });

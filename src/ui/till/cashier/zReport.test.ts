@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { zReportLines } from './zReport';
 
+// Amounts keep their sign on the same line: a no-break space stands before it.
+const rub = (s: string) => s.replace(/ ₽/g, '\u00a0₽');
+
 describe('Z report dialog', () => {
   const shift = { shiftNumber: 4, cashierName: 'Анна', openedAt: new Date(2026, 0, 5, 9, 0).getTime() };
 
@@ -27,8 +30,8 @@ describe('Z report dialog', () => {
     expect(text).toContain('Закрыта: —');
     expect(text).toContain('Рабочее место: abcdef12');
     expect(lines.find((l) => l.text.startsWith('Ждут решения'))?.tone).toBe('danger');
-    expect(text).toContain('📱 Мобильная касса: 900,00 ₽ (5)');
-    expect(text.slice(-3)).toEqual(['По кассирам:', 'Без кассира: 100,00 ₽ (1)', 'Анна: 800,00 ₽ (4)']);
+    expect(text).toContain(rub('📱 Мобильная касса: 900,00 ₽ (5)'));
+    expect(text.slice(-3)).toEqual(['По кассирам:', rub('Без кассира: 100,00 ₽ (1)'), rub('Анна: 800,00 ₽ (4)')]);
     expect(text.some((t) => t.startsWith('Возвраты'))).toBe(false);
   });
 
@@ -44,7 +47,7 @@ describe('Z report dialog', () => {
         'Возвраты: 1 на 30,00 ₽',
         'СБП/безнал: 0,00 ₽',
         'ИТОГО (эта касса): 150,00 ₽',
-      ]),
+      ].map(rub)),
     );
   });
 });

@@ -123,7 +123,7 @@ describe('printed Z report', () => {
     const text = documentText(rows);
     expect(text).toContain('Кассир: | <i>Анна</i>');
     expect(text).toContain('Рабочее место: | zone-123');
-    expect(text).toContain('💻 Стационарная касса | 1\u00a0500,00 ₽ (3)');
+    expect(text).toContain('💻 Стационарная касса | 1\u00a0500,00\u00a0₽ (3)');
     expect(text.join('\n')).not.toContain('Без кассира');
   });
 });
