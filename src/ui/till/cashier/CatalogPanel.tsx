@@ -183,7 +183,8 @@ const Tiles = memo(function Tiles({
             <button type="button" className="tile" onClick={() => onPick(p)}>
               <span className="tile__name">{p.name}</span>
               <span className="tile__price">
-                {weighed ? `⚖ ${formatMoney(p.price, currency)}/кг` : formatMoney(p.price, currency)}
+                {weighed && '⚖ '}
+                <span className="tile__amount">{formatMoney(p.price, currency) + (weighed ? '/кг' : '')}</span>
               </span>
             </button>
           </li>
