@@ -40,6 +40,32 @@ export const LOG_REDACT = [
   '*.refresh_token',
 ];
 
+/** Query keys that carry a secret: the pairing link opens the till at `/?pair_code=…`. */
+const SECRET_QUERY_KEYS = ['pair_code', 'pair_token'];
+
+/** The address as the log shows it: the values of secret query keys hidden. */
+export function logUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const params = new URLSearchParams(url.slice(q + 1));
+  const secret = SECRET_QUERY_KEYS.filter((k) => params.has(k));
+  if (secret.length === 0) return url;
+  for (const k of secret) params.set(k, '[hidden]');
+  return `${url.slice(0, q)}?${params.toString()}`;
+}
+
+/** pino options of the server: secrets in fields and addresses never reach the log. */
+export function logOptions(level: string, stream?: { write(line: string): void }) {
+  return {
+    level,
+    redact: { paths: LOG_REDACT, censor: '[hidden]' },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: logUrl(req.url), remoteAddress: req.ip }),
+    },
+    ...(stream ? { stream } : {}),
+  };
+}
+
 export const API_PREFIX = '/api/v1';
 
 /** Every family of endpoints, each one plugin, mounted under the API prefix. */

@@ -71,6 +71,15 @@ describe.skipIf(!!process.env.DATABASE_URL)('the cloud program on its embedded d
       headers: { authorization: `Bearer ${token}` },
     });
     expect(device.status).toBe(200);
+    const deviceToken = ((await device.json()) as { token: string }).token;
+    // The pairing link opens the till with the code in its address.
+    const pairing = await fetch(`${base}/api/v1/auth/pairing-codes`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${deviceToken}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    const { code } = (await pairing.json()) as { code: string };
+    expect(await (await fetch(`${base}/?pair_code=${encodeURIComponent(code)}`)).text()).toContain('<title>till</title>');
 
     expect(await (await fetch(`${base}/`)).text()).toContain('<title>till</title>');
     expect(await (await fetch(`${base}/admin/staff`)).text()).toContain('<title>till</title>');
@@ -81,7 +90,8 @@ describe.skipIf(!!process.env.DATABASE_URL)('the cloud program on its embedded d
     // Only the log of the demo banner may show the demo password; requests never do.
     const logLines = output.split('\n').filter((l) => l.startsWith('{'));
     expect(logLines.length).toBeGreaterThan(3);
-    for (const secret of [PASSWORD, token, refresh_token, '4321']) {
+    expect(logLines.join('\n')).toContain('pair_code=%5Bhidden%5D');
+    for (const secret of [PASSWORD, token, refresh_token, deviceToken, code, '4321']) {
       expect(logLines.join('\n')).not.toContain(secret);
     }
 

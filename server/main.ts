@@ -1,7 +1,7 @@
 // The cloud server: settings from the environment, the database (embedded unless
 // DATABASE_URL is set), migrations, then the API and the built till on one port.
 import { mkdirSync } from 'node:fs';
-import { buildApp, LOG_REDACT } from './app';
+import { buildApp, logOptions } from './app';
 import { loadJwtSecret } from './auth/secrets';
 import { loadConfig } from './config';
 import { openDatabase } from './db/database';
@@ -34,7 +34,7 @@ const app = await buildApp({
   db: database.db,
   jwtSecret,
   corsOrigins: config.corsOrigins,
-  logger: { level: config.logLevel, redact: { paths: LOG_REDACT, censor: '[hidden]' } },
+  logger: logOptions(config.logLevel),
   tillDist: config.tillDist,
   bodyLimit: config.bodyLimit,
   trustProxy: config.trustProxy,
