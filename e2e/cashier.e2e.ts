@@ -1,5 +1,5 @@
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
-import { readMeta, shoot, typePin } from './support/helpers';
+import { readMeta, shoot, smallControls, typePin } from './support/helpers';
 import { startStack, type Stack } from './support/stack';
 
 // A day at the till against the real cloud and agent: the director publishes a catalog,
@@ -168,6 +168,7 @@ test('a day at the till: shift, scans, cash with change, card, paper out, on-the
   await expect(cartLines(page)).toHaveCount(2);
   await expect(page.getByTestId('cart-total')).toHaveText('225,30 ₽');
   await shoot(page, 'cashier-02-cart');
+  expect(await smallControls(page)).toEqual([]);
 
   // Cash with change, typed on the keyboard.
   await page.getByRole('button', { name: 'ОПЛАТИТЬ' }).click();
@@ -175,6 +176,7 @@ test('a day at the till: shift, scans, cash with change, card, paper out, on-the
   await typePin(page, '500');
   await expect(page.getByText('Сдача: 274,70 ₽')).toBeVisible();
   await shoot(page, 'cashier-03-cash');
+  expect(await smallControls(page)).toEqual([]);
   await page.keyboard.press('Enter');
   await expect(result(page)).toBeVisible();
   await expect(result(page)).toContainText('СДАЧА: 274,70 ₽');
@@ -235,6 +237,7 @@ test('a day at the till: shift, scans, cash with change, card, paper out, on-the
   await otf.getByLabel('Наименование *').fill('Пакет-майка');
   await otf.getByLabel('Цена, ₽ *').fill('7.5');
   await shoot(page, 'cashier-06-on-the-fly');
+  expect(await smallControls(page)).toEqual([]);
   await otf.getByRole('button', { name: 'Сохранить и добавить в чек' }).click();
   await expect(notice(page)).toHaveText('Добавлен на лету: Пакет-майка');
   await expect(cartLines(page)).toHaveCount(1);
@@ -272,6 +275,7 @@ test('a day at the till: shift, scans, cash with change, card, paper out, on-the
   await expect(z).toContainText('=== Z-ОТЧЁТ СМЕНА №1 ===');
   await expect(z).toContainText('Чеков за смену (зона): 4');
   await shoot(page, 'cashier-08-z-report-dark');
+  expect(await smallControls(page)).toEqual([]);
   await page.getByRole('button', { name: 'Распечатать Z-отчёт' }).click();
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { __printed: string[] }).__printed.join('\n')))

@@ -1,5 +1,5 @@
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { SCREEN_SIZES, readMeta, shoot, typePin } from './support/helpers';
+import { SCREEN_SIZES, readMeta, shoot, smallControls, typePin } from './support/helpers';
 import { startStack, type Stack } from './support/stack';
 
 // The first run of a till against a cloud with the demo organisation: setup from
@@ -50,6 +50,7 @@ test('first run, PIN sign-in, pairing a phone and closing a shift from the cloud
   await expect(pinDialog(page)).toBeVisible();
   await expect(page.getByText('Введите 4-значный персональный PIN')).toBeVisible();
   await shoot(page, '01-pin-setup');
+  expect(await smallControls(page)).toEqual([]);
   await page.getByRole('button', { name: 'Первичная настройка облака' }).click();
   const nav = page.getByRole('navigation', { name: 'Разделы админки' });
   await expect(nav.getByRole('button')).toHaveText(['Интеграции']);
@@ -62,6 +63,7 @@ test('first run, PIN sign-in, pairing a phone and closing a shift from the cloud
   await expect(page.getByText('Неверный логин или пароль')).toBeVisible();
   expect(await readMeta(page, 'device_token')).toBeUndefined();
   await shoot(page, '02-integrations-setup');
+  expect(await smallControls(page)).toEqual([]);
 
   await page.getByLabel('Пароль').fill(PASSWORD);
   await page.getByRole('button', { name: 'Войти в облако' }).click();
@@ -128,6 +130,7 @@ test('first run, PIN sign-in, pairing a phone and closing a shift from the cloud
   const link = (await pairing.getByTestId('pairing-link').textContent()) ?? '';
   expect(link).toContain(`${stack.baseUrl}/?pair_code=`);
   await shoot(page, '07-pairing-dialog');
+  expect(await smallControls(page)).toEqual([]);
   await pairing.getByRole('button', { name: 'Закрыть' }).click();
 
   // a phone opens the link and joins the zone
@@ -189,6 +192,7 @@ test('first run, PIN sign-in, pairing a phone and closing a shift from the cloud
   await expect(block.getByRole('tab', { name: 'Открытые смены (1)' })).toBeVisible();
   await expect(block.getByRole('cell', { name: '1 234,50 ₽' })).toBeVisible();
   await shoot(page, '11-admin-shifts-open');
+  expect(await smallControls(page)).toEqual([]);
   await block.getByRole('button', { name: 'Закрыть смену' }).click();
   const confirm = page.getByRole('dialog', { name: 'Закрыть смену из облака?' });
   await shoot(page, '12-admin-shift-confirm');
@@ -200,6 +204,7 @@ test('first run, PIN sign-in, pairing a phone and closing a shift from the cloud
   await expect(z.getByText('Свод по зоне (облако)')).toBeVisible();
   await expect(z.getByText('Z-отчёт кассы (локальный)')).toBeVisible();
   await shoot(page, '13-admin-z-report');
+  expect(await smallControls(page)).toEqual([]);
   await z.getByRole('button', { name: 'Закрыть' }).click();
 
   // the theme follows the button and the stored choice

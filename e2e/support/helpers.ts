@@ -68,3 +68,31 @@ export async function cloudCall<T>(
   const text = await res.text();
   return { status: res.status, json: (text ? JSON.parse(text) : undefined) as T };
 }
+
+/**
+ * Controls a finger cannot hit reliably, at each of the three sizes: every visible button,
+ * tab, field and list lower than 44 px. Check boxes are left out; their label is the target.
+ */
+export async function smallControls(page: Page, settleMs = 150): Promise<string[]> {
+  const back = page.viewportSize();
+  const faults: string[] = [];
+  for (const s of Object.values(SCREEN_SIZES)) {
+    await page.setViewportSize({ width: s.width, height: s.height });
+    await page.waitForTimeout(settleMs);
+    const found = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('button, [role="tab"], input, select, textarea'))
+        .filter((el) => {
+          if (el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio' || el.type === 'hidden')) return false;
+          const r = el.getBoundingClientRect();
+          return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden' && r.height < 44;
+        })
+        .map((el) => {
+          const name = (el.getAttribute('aria-label') || el.textContent || (el as HTMLInputElement).placeholder || el.tagName).trim();
+          return `${name.slice(0, 40)}: ${Math.round(el.getBoundingClientRect().height)} px`;
+        }),
+    );
+    faults.push(...new Set(found.map((f) => `${s.name} · ${f}`)));
+  }
+  if (back) await page.setViewportSize(back);
+  return faults;
+}
