@@ -3,10 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CatalogService } from '../../src/catalog/catalogService';
 import { readPendingEdits } from '../../src/catalog/pendingEdits';
 import { catalogContext, pullCatalog, pushPendingEdits, type CatalogContext } from '../../src/cloud/catalogSync';
-import type { FetchLike } from '../../src/cloud/client';
 import { EventBus } from '../../src/core/bus';
 import { PosDb } from '../../src/core/db';
-import { call, makeOrg, makeTestApp, type Org, type TestApp } from '../test/helpers';
+import { call, makeOrg, makeTestApp, injectFetch, type Org, type TestApp } from '../test/helpers';
 
 // The till's catalog download against the real cloud in-process: the till's store on
 // fake-indexeddb, its requests answered by the app.
@@ -19,16 +18,6 @@ afterAll(async () => t.close());
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 
-const injectFetch: FetchLike = async (url, init) => {
-  const u = new URL(url);
-  const res = await t.app.inject({
-    method: (init.method ?? 'GET') as 'GET',
-    url: u.pathname + u.search,
-    headers: init.headers as Record<string, string>,
-    ...(typeof init.body === 'string' ? { payload: init.body } : {}),
-  });
-  return new Response(res.body === '' ? null : res.body, { status: res.statusCode });
-};
 
 let dbCount = 0;
 async function freshTill(org: Org): Promise<{ db: PosDb; ctx: CatalogContext; catalog: CatalogService }> {
@@ -37,7 +26,7 @@ async function freshTill(org: Org): Promise<{ db: PosDb; ctx: CatalogContext; ca
   const bus = new EventBus({ logger: quiet });
   const catalog = new CatalogService(db, { bus });
   await catalog.ensureActiveVersion();
-  const ctx = catalogContext({ db, token: org.deviceToken, bus, baseUrl: 'http://cloud.test/api/v1', fetchImpl: injectFetch, logger: quiet });
+  const ctx = catalogContext({ db, token: org.deviceToken, bus, baseUrl: 'http://cloud.test/api/v1', fetchImpl: injectFetch(t), logger: quiet });
   return { db, ctx, catalog };
 }
 

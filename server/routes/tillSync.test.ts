@@ -1,11 +1,10 @@
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FetchLike } from '../../src/cloud/client';
 import { SyncService } from '../../src/cloud/sync/service';
 import { PosDb } from '../../src/core/db';
 import type { OpenedContainerRecord, ShiftRecord } from '../../src/core/records';
 import { syncDb } from '../db/syncSchema';
-import { makeOrg, makeTestApp, type Org, type TestApp } from '../test/helpers';
+import { makeOrg, makeTestApp, injectFetch, type Org, type TestApp } from '../test/helpers';
 
 // The till's sync cycle against the real cloud in-process, for what only the real
 // cloud's bounds show: a till that has worked for years still gets through a cycle.
@@ -20,16 +19,6 @@ afterAll(async () => t.close());
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 
-const injectFetch: FetchLike = async (url, init) => {
-  const u = new URL(url);
-  const res = await t.app.inject({
-    method: (init.method ?? 'GET') as 'GET',
-    url: u.pathname + u.search,
-    headers: init.headers as Record<string, string>,
-    ...(typeof init.body === 'string' ? { payload: init.body } : {}),
-  });
-  return new Response(res.body === '' ? null : res.body, { status: res.statusCode });
-};
 
 const DAY = 24 * 3600 * 1000;
 const START = Date.UTC(2023, 0, 1, 8);
@@ -74,7 +63,7 @@ describe('a till with years of history', () => {
     }));
     await db.opened_containers.bulkAdd(containers);
 
-    const sync = new SyncService({ db, baseUrl: 'http://cloud.test/api/v1', fetchImpl: injectFetch, isOnline: () => true, logger: quiet });
+    const sync = new SyncService({ db, baseUrl: 'http://cloud.test/api/v1', fetchImpl: injectFetch(t), isOnline: () => true, logger: quiet });
     const report = await sync.syncAll();
 
     expect(report.failedStep, report.error).toBeUndefined();

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { FetchLike } from '../../src/cloud/client';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../app';
 import type { Clock } from '../context';
@@ -123,4 +124,18 @@ export function call(t: TestApp, method: string, path: string, o: CallOptions = 
     headers,
     payload,
   });
+}
+
+/** A fetch for the till's cloud code that answers from the in-process app, so till and cloud run together. */
+export function injectFetch(t: TestApp): FetchLike {
+  return async (url, init) => {
+    const u = new URL(url);
+    const res = await t.app.inject({
+      method: (init.method ?? 'GET') as 'GET',
+      url: u.pathname + u.search,
+      headers: init.headers as Record<string, string>,
+      ...(typeof init.body === 'string' ? { payload: init.body } : {}),
+    });
+    return new Response(res.body === '' ? null : res.body, { status: res.statusCode });
+  };
 }
