@@ -1,7 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { cloudCall } from './support/helpers';
-import { startStack, type Stack } from './support/stack';
-import { openTillPage, runInPage, startTillPageServer, type TillPageServer } from './support/tillPage';
+import { openTillPage, runInPage, useTillPageStack } from './support/tillPage';
 
 // The cloud catalog reaching a till: the demo organisation's published catalog arrives
 // with the first cycle, and a price list the director loads and publishes through the
@@ -10,25 +8,8 @@ import { openTillPage, runInPage, startTillPageServer, type TillPageServer } fro
 const PASSWORD = 'e2e-catalog-password';
 const MODULE = 'e2e/pages/catalogTill.ts';
 
-let stack: Stack;
-let pages: TillPageServer;
 const test = base.extend<object>({});
-test.describe.configure({ mode: 'serial', timeout: 120_000 });
-
-test.beforeAll(async () => {
-  test.setTimeout(150_000);
-  pages = await startTillPageServer();
-  stack = await startStack({ DEMO_SEED: '1', DEMO_PASSWORD: PASSWORD, CORS_ORIGINS: pages.origin });
-});
-
-test.afterAll(async () => {
-  await stack?.stop();
-  await pages?.close();
-});
-
-const api = () => `${stack.baseUrl}/api/v1`;
-const cloud = <T>(method: string, route: string, token: string, body?: unknown) =>
-  cloudCall<T>(api(), method, route, token, body);
+const { api, cloud, pages } = useTillPageStack(test, PASSWORD);
 
 
 interface TillState {
@@ -54,7 +35,7 @@ test('a catalog published in the cloud arrives on the till within one cycle and 
   const device = await cloud<{ token: string }>('POST', '/auth/device', director, { device_id: deviceId });
   expect(device.status).toBe(200);
 
-  await openTillPage(page, pages);
+  await openTillPage(page, pages());
   await act(page, 'setup', { baseUrl: api(), token: device.json.token, deviceId });
 
   // The demo organisation's catalog is published at start.

@@ -1,8 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import type { CloudShift, ShiftZSummary } from '../protocol/sync';
-import { cloudCall } from './support/helpers';
-import { startStack, type Stack } from './support/stack';
-import { openTillPage, runInPage, startTillPageServer, type TillPageServer } from './support/tillPage';
+import { openTillPage, runInPage, useTillPageStack } from './support/tillPage';
 
 // A till made of the real services in Chromium (real IndexedDB) synchronising with
 // the real cloud: a sale that is printed later and its return reach the cloud once,
@@ -12,25 +10,8 @@ import { openTillPage, runInPage, startTillPageServer, type TillPageServer } fro
 const PASSWORD = 'e2e-sync-password';
 const MODULE = 'e2e/pages/syncTill.ts';
 
-let stack: Stack;
-let pages: TillPageServer;
 const test = base.extend<object>({});
-test.describe.configure({ mode: 'serial', timeout: 120_000 });
-
-test.beforeAll(async () => {
-  test.setTimeout(150_000);
-  pages = await startTillPageServer();
-  stack = await startStack({ DEMO_SEED: '1', DEMO_PASSWORD: PASSWORD, CORS_ORIGINS: pages.origin });
-});
-
-test.afterAll(async () => {
-  await stack?.stop();
-  await pages?.close();
-});
-
-const api = () => `${stack.baseUrl}/api/v1`;
-const cloud = <T>(method: string, route: string, token: string, body?: unknown) =>
-  cloudCall<T>(api(), method, route, token, body);
+const { api, cloud, pages } = useTillPageStack(test, PASSWORD);
 
 
 async function signIn(deviceId: string): Promise<{ director: string; device: string }> {
@@ -49,7 +30,7 @@ async function signIn(deviceId: string): Promise<{ director: string; device: str
 async function till(page: Page, deviceId: string): Promise<{ director: string }> {
   page.on('pageerror', (err) => console.error('[page]', err.message));
   const tokens = await signIn(deviceId);
-  await openTillPage(page, pages);
+  await openTillPage(page, pages());
   await runInPage(page, MODULE, { action: 'setup', baseUrl: api(), token: tokens.device, deviceId });
   return tokens;
 }

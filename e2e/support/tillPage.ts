@@ -2,25 +2,16 @@
 // browser's real IndexedDB, served by Vite's dev server from the repository. Tests
 // and benchmarks that need the services without the screens load a module of
 // theirs into it through the browser benchmark page (`window.__benchRun`).
-import { createServer as createNetServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import type { test as baseTest } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
+import { cloudCall } from './helpers';
+import { freePort, startStack, type Stack } from './stack';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createNetServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 export interface TillPageServer {
   /** The page origin, for the cloud's CORS settings. */
@@ -59,4 +50,30 @@ export function runInPage<T>(page: Page, modulePath: string, params: unknown): P
     ([mod, p]) => (window as unknown as { __benchRun(m: string, p: unknown): Promise<unknown> }).__benchRun(mod, p),
     [`/${modulePath}`, params] as const,
   ) as Promise<T>;
+}
+
+/**
+ * A serial test file's own cloud (with the demo organisation, its director signing in with
+ * `password`), agent and till page server, started before its tests and stopped after them.
+ */
+export function useTillPageStack(test: Pick<typeof baseTest, 'beforeAll' | 'afterAll' | 'describe' | 'setTimeout'>, password: string) {
+  let stack: Stack | undefined;
+  let pages: TillPageServer | undefined;
+  test.describe.configure({ mode: 'serial', timeout: 120_000 });
+  test.beforeAll(async () => {
+    test.setTimeout(150_000);
+    pages = await startTillPageServer();
+    stack = await startStack({ DEMO_SEED: '1', DEMO_PASSWORD: password, CORS_ORIGINS: pages.origin });
+  });
+  test.afterAll(async () => {
+    await stack?.stop();
+    await pages?.close();
+  });
+  const api = () => `${stack!.baseUrl}/api/v1`;
+  return {
+    stack: () => stack!,
+    pages: () => pages!,
+    api,
+    cloud: <T>(method: string, route: string, token: string, body?: unknown) => cloudCall<T>(api(), method, route, token, body),
+  };
 }
