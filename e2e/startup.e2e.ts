@@ -139,3 +139,18 @@ test('a store that cannot be opened shows the start-up error and is left alone',
   );
   expect(after).toEqual({ version: 5000, names: ['future_table'] });
 });
+
+test('a till opened once starts again with no network at all', async ({ page, context }) => {
+  await page.goto(env().baseUrl + '/');
+  await expect(page.getByTestId('jurisdiction-badge')).toHaveText('RU · RUB');
+  // The service worker has the whole application cached once it is active.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await context.setOffline(true);
+  try {
+    await page.reload();
+    await expect(page.getByTestId('jurisdiction-badge')).toHaveText('RU · RUB');
+    await expect(page.getByRole('heading', { name: 'POS System' })).toBeVisible();
+  } finally {
+    await context.setOffline(false);
+  }
+});
