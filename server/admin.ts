@@ -5,11 +5,11 @@
 //   npm run cloud:admin -- revoke-device --tenant <id> --device <device id>
 //   npm run cloud:admin -- import-catalog --tenant <id> [--mode merge|prices_only|full_replace] prices.csv
 // Honours DATA_DIR and DATABASE_URL like the server. Prints one line of JSON.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { loadConfig } from './config';
 import { openDatabase } from './db/database';
-import { acquireLock, DatabaseInUseError } from './db/lock';
+import { DatabaseInUseError, lockEmbeddedDatabase } from './db/lock';
 import { migrateToLatest } from './db/migrate';
 import { importCatalogCsv } from './catalog/importCsv';
 import { CsvError } from './catalog/csv';
@@ -69,14 +69,11 @@ const need = (key: string): string => values[key] ?? fail(`--${key} is required\
 
 const config = loadConfig();
 let release = () => {};
-if (!config.databaseUrl) {
-  mkdirSync(config.dataDir, { recursive: true });
-  try {
-    release = acquireLock(config.dataDir);
-  } catch (e) {
-    if (e instanceof DatabaseInUseError) fail(`${e.message}; or point DATABASE_URL at a PostgreSQL server`);
-    throw e;
-  }
+try {
+  release = lockEmbeddedDatabase(config);
+} catch (e) {
+  if (e instanceof DatabaseInUseError) fail(`${e.message}; or point DATABASE_URL at a PostgreSQL server`);
+  throw e;
 }
 
 const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });

@@ -1,24 +1,20 @@
 // The cloud server: settings from the environment, the database (embedded unless
 // DATABASE_URL is set), migrations, then the API and the built till on one port.
-import { mkdirSync } from 'node:fs';
 import { buildApp, logOptions } from './app';
 import { loadJwtSecret } from './auth/secrets';
 import { loadConfig } from './config';
 import { openDatabase } from './db/database';
-import { acquireLock, DatabaseInUseError } from './db/lock';
+import { DatabaseInUseError, lockEmbeddedDatabase } from './db/lock';
 import { migrateToLatest } from './db/migrate';
 import { demoText, seedDemo } from './demo';
 
 const config = loadConfig();
 let release = () => {};
-if (!config.databaseUrl) {
-  mkdirSync(config.dataDir, { recursive: true });
-  try {
-    release = acquireLock(config.dataDir);
-  } catch (e) {
-    console.error(`[cloud] ${e instanceof DatabaseInUseError ? e.message : String(e)}`);
-    process.exit(1);
-  }
+try {
+  release = lockEmbeddedDatabase(config);
+} catch (e) {
+  console.error(`[cloud] ${e instanceof DatabaseInUseError ? e.message : String(e)}`);
+  process.exit(1);
 }
 
 const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });

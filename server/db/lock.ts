@@ -1,4 +1,4 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 // The embedded database may be opened by one process at a time. Whoever opens it
@@ -50,4 +50,14 @@ export function acquireLock(dataDir: string): () => void {
       // already gone
     }
   };
+}
+
+/**
+ * Takes the embedded database's lock before it is opened (throws DatabaseInUseError);
+ * a PostgreSQL server needs none. Gives the function that releases it.
+ */
+export function lockEmbeddedDatabase(config: { databaseUrl: string | null; dataDir: string }): () => void {
+  if (config.databaseUrl) return () => {};
+  mkdirSync(config.dataDir, { recursive: true });
+  return acquireLock(config.dataDir);
 }
