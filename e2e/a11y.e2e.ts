@@ -6,7 +6,8 @@ import { startStack, type Stack } from './support/stack';
 // axe-core on the screens a cashier and a director use, in the light and the dark theme,
 // on a phone and a desktop, against the three real programs: the PIN screen (first run and
 // with cashiers), the cashier screen (no shift, then a shift with a line in the cart) and
-// every section of the administration panel. Any finding fails with where it is.
+// every section of the administration panel. Any finding fails with where it is. Then that
+// Chromium finds nothing that keeps the served till from being installed.
 
 const PASSWORD = 'e2e-a11y-password';
 const PINS = { director: '5111', anna: '5222', boris: '5333' };
@@ -147,5 +148,33 @@ test('the PIN, cashier and administration screens have no accessibility faults',
   }
 
   expect(faults).toEqual([]);
+  await page.context().close();
+});
+
+test('the served till can be installed: manifest, icons of the declared sizes, a real favicon', async ({ browser }) => {
+  const page = await tillPage(browser);
+  await page.goto(stack.baseUrl);
+  await expect(pinDialog(page)).toBeVisible();
+  const cdp = await page.context().newCDPSession(page);
+  // a Playwright context is always incognito, which alone keeps the install prompt away
+  await expect
+    .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors.map((e) => e.errorId))
+    .toEqual(['in-incognito']);
+
+  const manifest = (await (await fetch(`${stack.baseUrl}/manifest.webmanifest`)).json()) as {
+    icons: { src: string; sizes: string; type: string; purpose: string }[];
+  };
+  expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+  for (const icon of manifest.icons) {
+    const res = await fetch(new URL(icon.src, `${stack.baseUrl}/`));
+    const png = Buffer.from(await res.arrayBuffer());
+    expect([res.status, res.headers.get('content-type')], icon.src).toEqual([200, 'image/png']);
+    // width and height from the PNG header
+    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, icon.src).toBe(icon.sizes);
+  }
+  const favicon = await fetch(`${stack.baseUrl}/favicon.ico`);
+  const ico = Buffer.from(await favicon.arrayBuffer());
+  expect(favicon.headers.get('content-type')).toMatch(/^image\//);
+  expect([...ico.subarray(0, 4)]).toEqual([0, 0, 1, 0]);
   await page.context().close();
 });
