@@ -11,7 +11,7 @@ export default defineConfig({
     // whole built application and answers page loads from that cache. The API is never cached.
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script',
+      injectRegister: 'script-defer',
       manifest: {
         name: 'POS System',
         short_name: 'POS',
