@@ -1,12 +1,10 @@
 import fastifyCors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import './context';
 import { systemClock, type AppContext, type Clock } from './context';
 import type { Db } from './db/database';
 import { HttpError, badRequest, installErrorHandler } from './http/errors';
+import { serveTill } from './http/staticTill';
 import { safeJsonParse } from './http/validate';
 import { authRoutes } from './routes/auth';
 import { catalogRoutes } from './routes/catalog';
@@ -124,27 +122,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     { prefix: API_PREFIX },
   );
 
-  const dist = opts.tillDist && existsSync(path.join(opts.tillDist, 'index.html')) ? opts.tillDist : null;
-  if (dist) {
-    await app.register(fastifyStatic, {
-      root: dist,
-      prefix: '/',
-      // The page and the service worker must be re-read, or a till keeps an old build.
-      setHeaders: (res, file) => {
-        const base = path.basename(file);
-        if (base === 'index.html' || base === 'sw.js' || base === 'registerSW.js') {
-          res.header('cache-control', 'no-cache');
-        }
-      },
-    });
-  }
-  app.setNotFoundHandler((req, reply) => {
-    const url = req.url.split('?')[0];
-    // The till is one page: any other path that is not the API opens it.
-    if (dist && (req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/api/')) {
-      return reply.type('text/html').sendFile('index.html');
-    }
-    return reply.code(404).send({ error: 'not_found' });
-  });
+  await serveTill(app, opts.tillDist);
   return app;
 }

@@ -69,7 +69,7 @@ function SectionMenu({
     <nav className="admin-nav" aria-label="Разделы админки">
       {groups.map((g) => (
         <div key={g.id} className="admin-nav__group">
-          <h3 className="admin-nav__title">{g.title}</h3>
+          <h2 className="admin-nav__title">{g.title}</h2>
           {g.sections.map((s) => (
             <button
               key={s.id}

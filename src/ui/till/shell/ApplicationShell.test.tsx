@@ -169,11 +169,11 @@ describe('application shell', () => {
 
   it('toggles and remembers the theme', async () => {
     await startShell([anna]);
-    fireEvent.click(await screen.findByRole('button', { name: 'Включить тёмную тему' }));
+    fireEvent.click(await screen.findByRole('button', { name: /включить тёмную тему/i }));
     expect(document.documentElement.classList.contains('dark')).toBe(true);
     expect(localStorage.getItem('pos_theme')).toBe('dark');
     expect(document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content).toBe('#0B1220');
-    fireEvent.click(screen.getByRole('button', { name: 'Включить светлую тему' }));
+    fireEvent.click(screen.getByRole('button', { name: /включить светлую тему/i }));
     expect(localStorage.getItem('pos_theme')).toBe('light');
     expect(document.documentElement.classList.contains('dark')).toBe(false);
   });

@@ -18,6 +18,8 @@ export interface HeaderProps {
 
 export function Header({ status, narrow, tab, showAdminTab, onTab, theme, onToggleTheme, cashier, onSignOut }: HeaderProps) {
   const dark = theme === 'dark';
+  const themeAction = dark ? 'Включить светлую тему' : 'Включить тёмную тему';
+  const themeText = dark ? 'Светлая' : 'Тёмная';
   const tabButton = (id: Tab, label: string) => (
     <button
       type="button"
@@ -46,11 +48,12 @@ export function Header({ status, narrow, tab, showAdminTab, onTab, theme, onTogg
           type="button"
           className="ui-btn ui-btn--ghost shell-theme"
           title={dark ? 'Светлая тема' : 'Тёмная тема'}
-          aria-label={dark ? 'Включить светлую тему' : 'Включить тёмную тему'}
+          // the name starts with the visible word, so a voice command naming it finds the button
+          aria-label={narrow ? themeAction : `${themeText} — ${themeAction.toLowerCase()}`}
           onClick={onToggleTheme}
         >
           <span aria-hidden="true">{dark ? '☀' : '☾'}</span>
-          {!narrow && <span>{dark ? 'Светлая' : 'Тёмная'}</span>}
+          {!narrow && <span>{themeText}</span>}
         </button>
         {cashier &&
           (narrow ? (
