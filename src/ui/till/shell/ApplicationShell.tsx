@@ -283,6 +283,7 @@ export function ApplicationShell({ start = startCore, now = Date.now }: Applicat
           onToggleTheme={toggleTheme}
           cashier={cashier}
           onSignOut={signOut}
+          sync={core.sync}
         />
         <p className="ui-line shell-status" role="status">
           {status}
