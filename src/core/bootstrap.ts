@@ -297,7 +297,7 @@ export const BOOT_STEPS: BootStep[] = [
         cashiers: new CashierList(db),
         director: { shifts: createShiftsApi(directorClient()) },
         preferences: new Preferences(db),
-        agent: new AgentLink(devices),
+        agent: new AgentLink([devices.fiscal, devices.scales]),
         close: () => closeCore(ctx),
         db,
       };

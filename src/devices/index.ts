@@ -7,7 +7,7 @@ import {
   agentToken,
   agentUrl,
   saveAgentSettings,
-  type AgentSettings,
+  type AgentSettingsChange,
   type AgentSettingsProblem,
 } from '../platform/config';
 import { deviceSettings, type KeyValueStore } from '../platform/storage';
@@ -70,33 +70,45 @@ export function startDevices(set: DeviceSet, opts: StartDevicesOptions): void {
 
 export type SaveAgentResult = { ok: true } | { ok: false; reason: string; problem: AgentSettingsProblem };
 
+/** Where the agent is found as a screen may see it: the token itself never leaves the settings. */
+export interface AgentAddress {
+  url: string;
+  hasToken: boolean;
+}
+
+/** A connection to the agent that can be dropped and opened again. */
+export interface AgentConnection {
+  connect(url: string): void;
+  disconnect(): void;
+}
+
 /**
  * Where this device finds its hardware agent: the address and the optional token,
  * kept in the device settings. Saving reconnects the register and the scales at once.
  */
 export class AgentLink {
   constructor(
-    private readonly set: DeviceSet,
+    private readonly connections: readonly AgentConnection[],
     private readonly settings: KeyValueStore = deviceSettings,
   ) {}
 
-  current(): AgentSettings {
-    return { url: agentUrl(this.settings), token: agentToken(this.settings) ?? '' };
+  current(): AgentAddress {
+    return { url: agentUrl(this.settings), hasToken: agentToken(this.settings) !== null };
   }
 
-  save(next: AgentSettings): SaveAgentResult {
-    const saved = saveAgentSettings(next, this.settings);
+  save(change: AgentSettingsChange): SaveAgentResult {
+    const saved = saveAgentSettings(change, this.settings);
     if (!saved.ok) return saved;
     this.reconnect();
     return { ok: true };
   }
 
-  /** Drops both connections and opens them again with the stored address and token. */
+  /** Drops every connection and opens it again with the stored address and token. */
   reconnect(): void {
     const url = agentUrl(this.settings);
-    for (const service of [this.set.fiscal, this.set.scales]) {
-      service.disconnect();
-      service.connect(url);
+    for (const connection of this.connections) {
+      connection.disconnect();
+      connection.connect(url);
     }
   }
 }

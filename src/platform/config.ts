@@ -28,10 +28,12 @@ export function agentToken(settings: KeyValueStore = deviceSettings): string | n
   return t ? t : null;
 }
 
-/** Where this device finds its hardware agent; an empty token means the agent asks for none. */
-export interface AgentSettings {
+/** A change of where this device finds its hardware agent. */
+export interface AgentSettingsChange {
+  /** Empty: the default address. */
   url: string;
-  token: string;
+  /** New token; empty text removes it; absent keeps the one stored. */
+  token?: string;
 }
 
 export type AgentSettingsProblem = 'url' | 'storage';
@@ -46,25 +48,24 @@ export const AGENT_SETTINGS_NOT_SAVED_TEXT = 'Не удалось сохрани
  * so a later change of the default reaches this device too.
  */
 export function saveAgentSettings(
-  next: AgentSettings,
+  next: AgentSettingsChange,
   settings: KeyValueStore = deviceSettings,
 ): { ok: true } | { ok: false; reason: string; problem: AgentSettingsProblem } {
   const url = next.url.trim();
   let parsed: URL | null = null;
   try {
-    parsed = /^wss?:\/\//i.test(url) ? new URL(url) : null;
+    parsed = /^wss?:\/\/[^/]/i.test(url) ? new URL(url) : null;
   } catch {
     parsed = null;
   }
   if (url !== '' && !parsed) return { ok: false, reason: BAD_AGENT_URL_TEXT, problem: 'url' };
-  const token = next.token.trim();
   const put = (key: string, value: string): boolean => {
     if (value !== '') return settings.set(key, value);
     settings.remove(key);
     return true;
   };
   const urlSaved = put(AGENT_URL_KEY, url === DEFAULT_AGENT_URL ? '' : url);
-  const tokenSaved = put(AGENT_TOKEN_KEY, token);
+  const tokenSaved = next.token === undefined || put(AGENT_TOKEN_KEY, next.token.trim());
   if (!urlSaved || !tokenSaved) return { ok: false, reason: AGENT_SETTINGS_NOT_SAVED_TEXT, problem: 'storage' };
   return { ok: true };
 }
