@@ -336,7 +336,13 @@ export class SyncService {
 
   async pushReceipts(token?: string): Promise<PushReceiptsResult | undefined> {
     const ctx = await this.context(token);
-    return ctx ? new ReceiptUploader(ctx, this.limits).push() : undefined;
+    if (!ctx) return undefined;
+    try {
+      return await new ReceiptUploader(ctx, this.limits).push();
+    } finally {
+      // sent outside a cycle (closing a shift): the header's count follows too
+      await this.recount();
+    }
   }
 
   async pushShifts(token?: string): Promise<number> {
