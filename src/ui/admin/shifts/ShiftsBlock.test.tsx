@@ -122,4 +122,21 @@ describe('shifts block', () => {
     for (const label of shown) expect(within(dialog).getByText(label)).toBeTruthy();
     for (const label of hidden) expect(within(dialog).queryByText(label)).toBeNull();
   });
+
+  it('shows the float and the split by payment method with their amounts, the drawer total last', async () => {
+    const closed: CloudShift = { ...open1, status: 'closed', z_report_data: { a: 1 } };
+    const summary = { opening_float: 500, cash_total: 300, card_total: 200, sbp_total: 50.5, total_in_drawer: 800 };
+    show(fakeApi([closed], { summary }));
+    fireEvent.click(await screen.findByRole('tab', { name: 'Архив смен (1)' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Z-отчёт' }));
+    const dialog = screen.getByRole('dialog', { name: 'Z-отчёт · смена №7 · рабочее место zone-123' });
+    await within(dialog).findByText('Свод по зоне (облако)');
+    const rows = within(dialog).getAllByRole('row').map((r) => r.textContent?.replace(/\s/g, ' '));
+    const at = (label: string) => rows.findIndex((r) => r?.startsWith(label));
+    expect(rows[at('Размен на начало смены')]).toBe('Размен на начало смены500,00 ₽');
+    expect(rows[at('Наличные')]).toBe('Наличные300,00 ₽');
+    expect(rows[at('Карта')]).toBe('Карта200,00 ₽');
+    expect(rows[at('СБП')]).toBe('СБП50,50 ₽');
+    expect(at('Итого по ящику')).toBeGreaterThan(at('СБП'));
+  });
 });
