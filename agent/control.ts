@@ -13,7 +13,7 @@ import { KKT_STATES } from '../protocol/agent';
 import type { AgentConfig } from './config';
 import { EmulatedRegister } from './emulatedRegister';
 import { EmulatedScales } from './emulatedScales';
-import { sameSecret, type Agent, type AgentLog } from './server';
+import { sameSecret, type Agent, type AgentLog } from './contract';
 
 const MAX_BODY = 64 * 1024;
 const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
@@ -152,7 +152,7 @@ export async function startControl(
     res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end(JSON.stringify(value));
   };
-  const server = createServer(async (req, res) => {
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     try {
       if (req.headers.origin !== undefined) throw new HttpError(403, 'not for web pages');
       // A page on a name rebound to 127.0.0.1 reads same-origin without an Origin header;
@@ -173,6 +173,14 @@ export async function startControl(
       if (status === 500) log.warn(`control failed: ${String(err)}`);
       reply(res, status, { error: err instanceof Error ? err.message : String(err) });
     }
+  };
+  // A failure past the answer (the peer went away mid-reply) must not become an
+  // unhandled rejection that takes the agent down.
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      log.warn(`control reply failed: ${String(err)}`);
+      res.destroy();
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,36 +1,21 @@
 // The agent's WebSocket endpoint: admits only the till (Origin and optional token),
 // validates every frame and hands commands to the drivers. Answers go back on the
 // connection that asked; status changes and weights go to every connection.
-import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { AGENT_TOKEN_PARAM, parseAgentCommand, type AgentCommand, type AgentEvent } from '../protocol/agent';
 import type { AgentConfig } from './config';
+import { consoleLog, sameSecret, type Agent, type AgentLog } from './contract';
 import { startControl } from './control';
 import type { RegisterDriver, ScalesDriver } from './drivers';
 import { EmulatedRegister } from './emulatedRegister';
 import { EmulatedScales } from './emulatedScales';
 
-export interface AgentLog {
-  info(msg: string): void;
-  warn(msg: string): void;
-}
-
-export const consoleLog: AgentLog = {
-  info: (m) => console.log(`[agent] ${m}`),
-  warn: (m) => console.warn(`[agent] ${m}`),
-};
+export type { Agent, AgentLog } from './contract';
 
 const MAX_FRAME = 1024 * 1024;
-
-/** Constant-time comparison, so the token cannot be guessed byte by byte. */
-export function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 /** Why an upgrade is refused, or null when the peer may connect. */
 export function admission(req: IncomingMessage, config: AgentConfig): { status: number; reason: string } | null {
@@ -51,17 +36,6 @@ export function admission(req: IncomingMessage, config: AgentConfig): { status: 
 function refuse(socket: Duplex, status: number): void {
   const text = status === 401 ? 'Unauthorized' : 'Forbidden';
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
-
-export interface Agent {
-  port: number;
-  controlPort: number | null;
-  register: RegisterDriver;
-  scales: ScalesDriver;
-  clientCount(): number;
-  /** Closes every till connection; the tills reconnect by themselves. */
-  dropConnections(): number;
-  close(): Promise<void>;
 }
 
 export interface AgentDeps {

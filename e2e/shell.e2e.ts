@@ -121,6 +121,32 @@ test('first run, PIN sign-in, pairing a phone and closing a shift from the cloud
   // the pairing dialog: QR code, countdown and the link a phone opens
   await nav.getByRole('button', { name: 'Оборудование' }).click();
   await shoot(page, '06-admin-equipment');
+
+  // where the agent is found: saved on the device and applied at once
+  const agentCard = page.locator('.ui-card', { has: page.getByRole('heading', { name: 'Агент оборудования' }) });
+  const agentUrl = agentCard.getByLabel('Адрес агента');
+  const clients = async () => ((await (await fetch(`${stack.agentControl}/state`)).json()) as { clients: number }).clients;
+  await expect(agentUrl).toHaveValue(stack.agentWs);
+  await expect.poll(clients).toBe(2);
+  await agentUrl.fill('http://127.0.0.1:8089');
+  await agentCard.getByRole('button', { name: 'Сохранить и переподключить' }).click();
+  await expect(agentCard.getByRole('alert')).toContainText('ws://');
+  await agentUrl.fill('ws://127.0.0.1:9');
+  await agentCard.getByRole('button', { name: 'Сохранить и переподключить' }).click();
+  await expect(agentCard.getByRole('status')).toHaveText('Сохранено. Касса переподключается к агенту: ws://127.0.0.1:9');
+  await expect.poll(clients).toBe(0);
+  await agentUrl.fill(stack.agentWs);
+  await agentCard.getByLabel('Токен агента').fill('any-token');
+  await agentCard.getByRole('button', { name: 'Сохранить и переподключить' }).click();
+  await expect.poll(clients).toBe(2);
+  expect(await page.evaluate(() => [localStorage.getItem('pos_agent_url'), localStorage.getItem('pos_agent_token')])).toEqual([
+    stack.agentWs,
+    'any-token',
+  ]);
+  await expect(agentCard.getByLabel('Токен агента')).toHaveValue('');
+  await agentCard.getByRole('button', { name: 'Удалить токен' }).click();
+  await expect(agentCard.getByRole('status')).toHaveText('Токен агента удалён');
+  expect(await page.evaluate(() => localStorage.getItem('pos_agent_token'))).toBeNull();
   await page.getByRole('button', { name: 'Привязать телефон' }).click();
   const pairing = page.getByRole('dialog', { name: 'Сопряжение кассового терминала' });
   await expect(pairing.getByRole('img', { name: 'QR-код сопряжения' })).toBeVisible();

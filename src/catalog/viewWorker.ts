@@ -14,8 +14,8 @@ const scope = self as unknown as {
   postMessage(message: unknown, transfer?: Transferable[]): void;
 };
 
-scope.onmessage = async (e) => {
-  const { dbName, versionId } = e.data;
+async function answer(request: Request): Promise<void> {
+  const { dbName, versionId } = request;
   // Opened without a schema: the page's connection owns the store's versions.
   const db = new Dexie(dbName);
   try {
@@ -28,4 +28,9 @@ scope.onmessage = async (e) => {
   } finally {
     db.close();
   }
+}
+
+scope.onmessage = (e) => {
+  // an answer that cannot even be posted leaves the page to its own time limit
+  answer(e.data).catch((err: unknown) => console.warn('[catalog] view worker failed:', err));
 };

@@ -9,7 +9,6 @@ import {
   refreshDirectorToken,
   setDirectorRefreshToken,
   setDirectorToken,
-  signOutDirector,
   useDirectorSessionStore,
 } from './directorSession';
 
@@ -92,7 +91,7 @@ describe('director token writes', () => {
   });
 });
 
-describe('director calls and sign-out', () => {
+describe('director calls', () => {
   it('the director client sends the director token, and refuses without one', async () => {
     const f = answering(200, [{ id: 's1' }]);
     f.release();
@@ -102,21 +101,5 @@ describe('director calls and sign-out', () => {
     setDirectorToken('');
     await expect(client.request('/tenant/stores')).rejects.toMatchObject({ kind: 'not_connected' });
     expect(f.calls).toHaveLength(1);
-  });
-
-  it.each([
-    ['the cloud answers', (): FetchLike => async () => new Response(null, { status: 204 })],
-    ['the cloud is unreachable', (): FetchLike => () => Promise.reject(new TypeError('Failed to fetch'))],
-  ])('sign-out asks the cloud to revoke the refresh token and forgets the session when %s', async (_w, make) => {
-    const calls: string[] = [];
-    const inner = make();
-    const fetchImpl: FetchLike = (url, init) => {
-      calls.push(`${url} ${String(init.body)}`);
-      return inner(url, init);
-    };
-    await signOutDirector({ baseUrl: 'http://c/api/v1', fetchImpl });
-    expect(calls).toEqual(['http://c/api/v1/auth/logout {"refresh_token":"old-refresh"}']);
-    expect([getDirectorToken(), getDirectorRefreshToken()]).toEqual(['', '']);
-    expect(notified).toBe(1);
   });
 });

@@ -1,7 +1,6 @@
 import { isRefreshResponse } from '../../protocol/cloud';
-import { cloudBaseUrl } from '../platform/config';
 import { sessionStore, type KeyValueStore } from '../platform/storage';
-import { createCloudClient, readBody, type CloudClient, type FetchLike } from './client';
+import { createCloudClient, createPublicClient, isSuccess, type CloudClient, type FetchLike } from './client';
 
 // The director's cloud session lives in the session store, so it ends with the
 // window. Every write of the access token tells the screens, which re-read it.
@@ -70,16 +69,9 @@ export function refreshDirectorToken(opts: RefreshOptions = {}): Promise<boolean
 }
 
 async function runRefresh(refresh: string, opts: RefreshOptions): Promise<boolean> {
-  const fetchImpl: FetchLike = opts.fetchImpl ?? ((url, init) => globalThis.fetch(url, init));
-  let res: Response;
-  let body: unknown;
+  let res;
   try {
-    res = await fetchImpl(`${opts.baseUrl ?? cloudBaseUrl()}/auth/refresh`, {
-      method: 'POST',
-      headers: { accept: 'application/json', 'content-type': 'application/json' },
-      body: JSON.stringify({ refresh_token: refresh }),
-    });
-    body = await readBody(res);
+    res = await createPublicClient(opts).request('/auth/refresh', { method: 'POST', body: { refresh_token: refresh } });
   } catch {
     return false;
   }
@@ -87,10 +79,9 @@ async function runRefresh(refresh: string, opts: RefreshOptions): Promise<boolea
     clearDirectorSession();
     return false;
   }
-  if (res.status < 200 || res.status >= 300) return false;
-  if (!isRefreshResponse(body)) return false;
-  setDirectorRefreshToken(body.refresh_token);
-  setDirectorToken(body.token);
+  if (!isSuccess(res.status) || !isRefreshResponse(res.body)) return false;
+  setDirectorRefreshToken(res.body.refresh_token);
+  setDirectorToken(res.body.token);
   return true;
 }
 
@@ -101,22 +92,4 @@ async function runRefresh(refresh: string, opts: RefreshOptions): Promise<boolea
  */
 export function directorClient(opts: RefreshOptions = {}): CloudClient {
   return createCloudClient({ baseUrl: opts.baseUrl, fetchImpl: opts.fetchImpl, getToken: getDirectorToken });
-}
-
-/** Ends the director's session: the cloud revokes the refresh token (failures ignored), the window forgets both. */
-export async function signOutDirector(opts: RefreshOptions = {}): Promise<void> {
-  const refresh = getDirectorRefreshToken();
-  if (refresh) {
-    const fetchImpl: FetchLike = opts.fetchImpl ?? ((url, init) => globalThis.fetch(url, init));
-    try {
-      await fetchImpl(`${opts.baseUrl ?? cloudBaseUrl()}/auth/logout`, {
-        method: 'POST',
-        headers: { accept: 'application/json', 'content-type': 'application/json' },
-        body: JSON.stringify({ refresh_token: refresh }),
-      });
-    } catch {
-      // the window forgets the session either way
-    }
-  }
-  clearDirectorSession();
 }

@@ -11,9 +11,7 @@ const started: Core[] = [];
 
 afterEach(() => {
   for (const core of started.splice(0)) {
-    core.backup.stop();
-    core.scanner.stop();
-    core.db.close();
+    core.close();
   }
 });
 
@@ -96,7 +94,9 @@ describe('bootstrap', () => {
     });
     const core = await boot(d);
     expect(core.status).toMatchObject({ restored: true, jurisdiction: 'UZ', currency: 'UZS' });
-    expect(await core.db.products.count()).toBe(1);
+    const store = await openDb(d.dbName!);
+    expect(await store.products.count()).toBe(1);
+    store.close();
   });
 
   it('uses the Documents file inside the native shell', async () => {

@@ -1,5 +1,9 @@
+import { CloudAccount } from '../cloud/account';
+import { CashierList } from '../cloud/cashierList';
 import { createCloudClient, type CloudClient } from '../cloud/client';
-import { syncService } from '../cloud/syncService';
+import { directorClient } from '../cloud/directorSession';
+import { createShiftsApi } from '../cloud/directorShifts';
+import { createTillSync, type SyncService } from '../cloud/syncService';
 import { createLogger, type Logger } from '../common/logger';
 import { errorMessage } from '../common/result';
 import { documentsFolder, type DocumentsFolder } from '../platform/files';
@@ -9,6 +13,7 @@ import { EventBus } from './bus';
 import { initialStartupStatus, type Core, type StartupStatus } from './core';
 import { openDb, type PosDb, type PosDbOptions, DB_NAME } from './db';
 import { jurisdictionOf, readStoreCurrency, type Jurisdiction } from './meta';
+import { Preferences } from './preferences';
 import { PluginRegistry, type Plugin, type PluginContext } from './registry';
 import { ScannerListener } from './scanner';
 import { asMarkingPort } from '../sales/checkoutPorts';
@@ -16,8 +21,8 @@ import { CorrectionService } from '../sales/correction';
 import { SaleService } from '../sales/saleService';
 import { CatalogService } from '../catalog/catalogService';
 import { ShiftService, type ShiftFiscal } from '../sales/shiftService';
-import { createIdentity } from '../cloud/identity';
-import { devices as deviceSingletons, startDevices, type DeviceSet } from '../devices';
+import { createIdentity, type Identity } from '../cloud/identity';
+import { AgentLink, createDeviceSet, startDevices, type DeviceSet } from '../devices';
 import type { FiscalService } from '../devices/fiscalService';
 import type { ScalesService } from '../devices/scalesService';
 import { agentUrl } from '../platform/config';
@@ -39,9 +44,11 @@ export interface BootstrapDeps {
   now: () => number;
   jurisdictions: JurisdictionTable;
   logger: Logger;
-  /** The register, its queue worker and the scales: one set per application. */
-  devices: DeviceSet;
+  /** The register, its queue worker and the scales; a new set by default. */
+  devices?: DeviceSet;
   agentUrl: () => string;
+  /** Builds the synchronisation service over the opened store (tests pass their own options). */
+  makeSync: (db: PosDb) => SyncService;
 }
 
 /** What the steps build, in the order they build it. */
@@ -52,12 +59,15 @@ export interface BootContext {
   backup?: BackupService;
   bus?: EventBus;
   cloud?: CloudClient;
+  identity?: Identity;
+  sync?: SyncService;
   registry?: PluginRegistry;
   payments?: unknown;
   moduleUi?: unknown;
   marking?: Plugin;
   mercury?: Plugin;
   scanner?: ScannerListener;
+  devices?: DeviceSet;
   fiscal?: FiscalService;
   scales?: ScalesService;
   sale?: SaleService;
@@ -123,11 +133,13 @@ export const BOOT_STEPS: BootStep[] = [
     order: 4,
     name: 'event bus',
     run(ctx) {
+      const db = need(ctx.db, 'db');
       ctx.bus = new EventBus();
       // The client reads the device token from the store at each call.
-      ctx.cloud = createCloudClient({ db: need(ctx.db, 'db') });
-      syncService.attachStore(need(ctx.db, 'db'));
-      syncService.setEventBus(ctx.bus);
+      ctx.cloud = createCloudClient({ db });
+      ctx.identity = createIdentity(db);
+      ctx.sync = ctx.deps.makeSync(db);
+      ctx.sync.setEventBus(ctx.bus);
     },
   },
   {
@@ -196,7 +208,8 @@ export const BOOT_STEPS: BootStep[] = [
     order: 12,
     name: 'devices',
     run(ctx) {
-      const set = ctx.deps.devices;
+      const set = ctx.deps.devices ?? createDeviceSet();
+      ctx.devices = set;
       ctx.fiscal = set.fiscal;
       ctx.scales = set.scales;
       try {
@@ -218,7 +231,7 @@ export const BOOT_STEPS: BootStep[] = [
       const catalog = new CatalogService(need(ctx.db, 'db'), { bus: need(ctx.bus, 'bus') });
       ctx.catalog = catalog;
       // Deleting a product request that was already sent withdraws it in the cloud.
-      catalog.attachSync(syncService);
+      catalog.attachSync(need(ctx.sync, 'sync'));
       await catalog.ensureActiveVersion();
       ctx.status.activeCatalogVersion = (await catalog.getActiveVersion())?.versionName ?? null;
       // The search view of a large catalog is built behind the start-up, not before it.
@@ -242,15 +255,16 @@ export const BOOT_STEPS: BootStep[] = [
     name: 'shift service',
     run(ctx) {
       const db = need(ctx.db, 'db');
-      const identity = createIdentity(db);
+      const identity = need(ctx.identity, 'identity');
+      const sync = need(ctx.sync, 'sync');
       const fiscal = (ctx as { fiscal?: ShiftFiscal }).fiscal;
       ctx.shift = new ShiftService(db, {
         identity: { getDeviceId: () => identity.ensureDeviceId(), getZoneId: () => identity.ensureZoneId() },
         fiscal: fiscal && typeof fiscal.openShiftOnKkt === 'function' ? fiscal : undefined,
       });
       const shift = ctx.shift;
-      shift.attachSync(syncService);
-      syncService.setStepHandler('shift_auto_close', () => shift.ensureShiftFreshness());
+      shift.attachSync(sync);
+      sync.setStepHandler('shift_auto_close', () => shift.ensureShiftFreshness());
       // The handler of cloud marking decisions joins here.
     },
   },
@@ -258,9 +272,12 @@ export const BOOT_STEPS: BootStep[] = [
     order: 18,
     name: 'assemble core',
     run(ctx) {
+      const db = need(ctx.db, 'db');
+      const cloud = need(ctx.cloud, 'cloud');
+      const devices = need(ctx.devices, 'devices');
       ctx.core = {
         bus: need(ctx.bus, 'bus'),
-        cloud: need(ctx.cloud, 'cloud'),
+        cloud,
         registry: need(ctx.registry, 'registry'),
         backup: need(ctx.backup, 'backup'),
         scanner: need(ctx.scanner, 'scanner'),
@@ -275,13 +292,40 @@ export const BOOT_STEPS: BootStep[] = [
         catalog: need(ctx.catalog, 'catalog'),
         shift: need(ctx.shift, 'shift'),
         status: ctx.status,
-        db: need(ctx.db, 'db'),
+        sync: need(ctx.sync, 'sync'),
+        account: new CloudAccount({ db, identity: need(ctx.identity, 'identity'), device: cloud }),
+        cashiers: new CashierList(db),
+        director: { shifts: createShiftsApi(directorClient()) },
+        preferences: new Preferences(db),
+        agent: new AgentLink([devices.fiscal, devices.scales]),
+        close: () => closeCore(ctx),
+        db,
       };
     },
   },
   // 19–20: the module flag synchronisation, once and then periodically, as a
   // background step: its failures are logged and never hold up or fail the start-up.
 ];
+
+/** Stops what the start-up began, then closes the store; each part is stopped even when another fails. */
+function closeCore(ctx: BootContext): void {
+  const stops: (() => void)[] = [
+    () => ctx.sync?.stop(),
+    () => ctx.backup?.stop(),
+    () => ctx.scanner?.stop(),
+    () => ctx.devices?.worker.stop(),
+    () => ctx.devices?.fiscal.disconnect(),
+    () => ctx.devices?.scales.disconnect(),
+    () => ctx.db?.close(),
+  ];
+  for (const stop of stops) {
+    try {
+      stop();
+    } catch (err) {
+      ctx.deps.logger.warn('остановка не удалась:', errorMessage(err));
+    }
+  }
+}
 
 export function defaultBootstrapDeps(): BootstrapDeps {
   return {
@@ -293,8 +337,8 @@ export function defaultBootstrapDeps(): BootstrapDeps {
     now: () => Date.now(),
     jurisdictions: JURISDICTION_PLUGINS,
     logger: createLogger('bootstrap'),
-    devices: deviceSingletons,
     agentUrl: () => agentUrl(),
+    makeSync: (db) => createTillSync(db),
   };
 }
 

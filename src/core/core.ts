@@ -1,4 +1,9 @@
+import type { CloudAccount } from '../cloud/account';
+import type { CashierList } from '../cloud/cashierList';
 import type { CloudClient } from '../cloud/client';
+import type { ShiftsApi } from '../cloud/directorShifts';
+import type { SyncService } from '../cloud/sync/service';
+import type { AgentLink } from '../devices';
 import type { FiscalService } from '../devices/fiscalService';
 import type { ScalesService } from '../devices/scalesService';
 import type { CatalogService } from '../catalog/catalogService';
@@ -10,6 +15,7 @@ import type { BackupService } from './backup';
 import type { EventBus } from './bus';
 import type { PosDb } from './db';
 import type { Jurisdiction } from './meta';
+import type { Preferences } from './preferences';
 import type { Plugin, PluginRegistry } from './registry';
 import type { ScannerListener } from './scanner';
 
@@ -63,6 +69,23 @@ export interface Core {
   scales: ScalesService;
   correction: CorrectionService;
   status: StartupStatus;
-  /** The open local store, for screens that read it directly. */
+  /** The synchronisation with the cloud; the shell starts and stops its timer. */
+  sync: SyncService;
+  /** The till's connection to its organisation: sign-in, sign-out, pairing. */
+  account: CloudAccount;
+  /** The cashiers the cloud delivered, for the PIN sign-in and the rights. */
+  cashiers: CashierList;
+  /** The director's calls of the administration panel (director token). */
+  director: { shifts: ShiftsApi };
+  /** Screen choices this device remembers. */
+  preferences: Preferences;
+  /** Where the hardware agent is found; saving reconnects the register and the scales. */
+  agent: AgentLink;
+  /** Stops every timer and connection the start-up began and closes the store. */
+  close(): void;
+  /**
+   * @deprecated The cashier screen's last direct reads of the store; it goes when
+   * that screen works through its services. Nothing else may use it.
+   */
   db: PosDb;
 }

@@ -180,26 +180,24 @@ describe('start-up', () => {
     fiscal = newFiscal();
     const worker = new FiscalQueueWorker(fiscal, { logger: quiet });
     const scales = new ScalesService({ WebSocket: WS, logger: quiet });
+    const dbName = `devices-bootstrap-${Math.random()}`;
     const core = await bootstrap({
-      dbName: `devices-bootstrap-${Math.random()}`,
+      dbName,
       keyTarget: new EventTarget(),
       isNative: () => false,
       devices: { fiscal, worker, scales },
       agentUrl: () => agent.url,
       now: () => 7,
     });
-    db = core.db;
+    db = await openDb(dbName);
     try {
       expect(core.fiscal).toBe(fiscal);
       expect(core.scales).toBe(scales);
-      expect(await waitMeta(core.db)).toMatchObject({ at: 7, checks: expect.any(Array) });
+      expect(await waitMeta(db)).toMatchObject({ at: 7, checks: expect.any(Array) });
       expect(worker.isStarted).toBe(true);
       await until(() => scales.getStatus().connected, 'the scales');
     } finally {
-      worker.stop();
-      scales.disconnect();
-      core.backup.stop();
-      core.scanner.stop();
+      core.close();
     }
   }, 20_000);
 });

@@ -6,21 +6,10 @@
 // total and the receipt unprintable for ever.
 import type { OperationType, PrintItem, PrintReceiptPayload } from '../../protocol/agent';
 import { addMoney, roundMoney, type Currency } from '../common/money';
-import type { CorrectionBasisRecord, PrintLineRecord } from '../core/records';
+import type { FiscalPrintRequest } from '../sales/checkoutPorts';
 import { FiscalTexts } from './texts';
 
-export interface FiscalPrintRequest {
-  /** The receipt's id; it becomes the document's uuid. */
-  id?: string;
-  cashierName?: string;
-  /** Receipt total, positive. */
-  total_amount: number;
-  paymentMethod?: string;
-  items: PrintLineRecord[];
-  docType?: 'sale' | 'correction';
-  settlementType?: string;
-  correction?: CorrectionBasisRecord;
-}
+export type { FiscalPrintRequest };
 
 const OPERATION_OF_SETTLEMENT: Record<string, 'sell' | 'sell_return' | 'buy' | 'buy_return'> = {
   income: 'sell',

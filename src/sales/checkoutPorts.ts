@@ -2,15 +2,30 @@
 // the register, the stock ledger and the marking plugin. The real services satisfy
 // these shapes; unit tests pass small fakes.
 import type { BusResult } from '../common/result';
-import type { FiscalDataRecord } from '../core/records';
-import type { FiscalPrintRequest } from '../devices/fiscalPayload';
+import type { CorrectionBasisRecord, FiscalDataRecord, PrintLineRecord } from '../core/records';
 import type { StockMovementService } from './stockMovementService';
 
 export interface BusPort {
   emit<P = unknown>(event: string, payload: P): Promise<BusResult>;
 }
 
-export type { FiscalPrintRequest };
+/**
+ * A receipt as the register is asked to print it. Sales owns the shape (its port);
+ * the register's service implements the port, so the two never import each other
+ * both ways.
+ */
+export interface FiscalPrintRequest {
+  /** The receipt's id; it becomes the document's uuid. */
+  id?: string;
+  cashierName?: string;
+  /** Receipt total, positive. */
+  total_amount: number;
+  paymentMethod?: string;
+  items: PrintLineRecord[];
+  docType?: 'sale' | 'correction';
+  settlementType?: string;
+  correction?: CorrectionBasisRecord;
+}
 
 export interface FiscalPort {
   printFiscalReceipt(request: FiscalPrintRequest): Promise<FiscalDataRecord>;

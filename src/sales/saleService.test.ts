@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bootstrap } from '../core/bootstrap';
+import { openDb } from '../core/db';
 import type { Core } from '../core/core';
 import type { Plugin } from '../core/registry';
 import { CorrectionService } from './correction';
@@ -8,11 +9,7 @@ import { SaleService } from './saleService';
 const started: Core[] = [];
 afterEach(() => {
   for (const core of started.splice(0)) {
-    core.backup.stop();
-    core.scanner.stop();
-    core.fiscal.disconnect();
-    core.scales.disconnect();
-    core.db.close();
+    core.close();
   }
 });
 
@@ -24,8 +21,9 @@ async function boot(withMarking: boolean) {
     isEnabled: () => false,
     inspect: () => ({ acceptable: true }),
   };
+  const dbName = `sale-boot-${Math.random().toString(36).slice(2)}`;
   const core = await bootstrap({
-    dbName: `sale-boot-${Math.random().toString(36).slice(2)}`,
+    dbName,
     keyTarget: new EventTarget(),
     isNative: () => false,
     // No register listens here, so the sale is owed to the fiscal queue.
@@ -33,7 +31,17 @@ async function boot(withMarking: boolean) {
     jurisdictions: { RU: withMarking ? [() => marking] : [], UZ: [] },
   });
   started.push(core);
-  return core;
+  return { core, dbName };
+}
+
+/** Rows of a table, read through a connection of the test's own. */
+async function countRows(dbName: string, table: 'receipts' | 'offlineQueue'): Promise<number> {
+  const db = await openDb(dbName);
+  try {
+    return await db[table].count();
+  } finally {
+    db.close();
+  }
 }
 
 describe('the sale service in the Core', () => {
@@ -41,7 +49,7 @@ describe('the sale service in the Core', () => {
     { withMarking: true, skipped: true },
     { withMarking: false, skipped: undefined },
   ])('checks out on the core store and bus (marking plugin: $withMarking)', async ({ withMarking, skipped }) => {
-    const core = await boot(withMarking);
+    const { core, dbName } = await boot(withMarking);
     expect(core.sale).toBeInstanceOf(SaleService);
     expect(core.correction).toBeInstanceOf(CorrectionService);
     const completed: unknown[] = [];
@@ -52,7 +60,7 @@ describe('the sale service in the Core', () => {
     if (!result.ok) throw new Error(result.reason);
     expect(result.receipt.status).toBe('offline_pending');
     expect(result.receipt.markingSkipped).toBe(skipped);
-    expect(await core.db.receipts.count()).toBe(1);
+    expect(await countRows(dbName, 'receipts')).toBe(1);
     expect(completed).toHaveLength(1);
 
     // The Core's correction service works on the same store and, without a register, owes the print.
@@ -63,6 +71,6 @@ describe('the sale service in the Core', () => {
       paymentMethod: 'cash',
     });
     expect(correction).toMatchObject({ ok: true, status: 'offline_pending' });
-    expect(await core.db.offlineQueue.count()).toBe(2);
+    expect(await countRows(dbName, 'offlineQueue')).toBe(2);
   });
 });

@@ -83,12 +83,12 @@ async function start(useBootstrap: boolean): Promise<{ catalog: CatalogService; 
   const t0 = performance.now();
   if (useBootstrap) try {
     const mod = await import('../../../src/core/bootstrap');
-    const core = (await mod.bootstrap({ dbName: DB })) as unknown as { catalog?: CatalogService; db: PosDb };
+    const core = (await mod.bootstrap({ dbName: DB })) as unknown as { catalog?: CatalogService; close(): void };
     const ms = performance.now() - t0;
     if (core.catalog instanceof CatalogService) {
-      return { catalog: core.catalog, ms, viaBootstrap: true, close: () => core.db.close() };
+      return { catalog: core.catalog, ms, viaBootstrap: true, close: () => core.close() };
     }
-    core.db.close();
+    core.close();
   } catch (err) {
     console.log(`bootstrap unavailable, measuring its catalog steps: ${String(err)}`);
   }

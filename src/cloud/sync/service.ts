@@ -1,11 +1,11 @@
 import type { ShiftZSummary } from '../../../protocol/sync';
 import { createLogger, type Logger } from '../../common/logger';
 import { errorMessage } from '../../common/result';
-import type { EventBus } from '../../core/bus';
+import { BusEvents, type EventBus } from '../../core/bus';
 import { openDb, type PosDb } from '../../core/db';
 import type { SalesQueueRecord } from '../../core/records';
-import { networkStatus } from '../../platform/network';
-import type { FetchLike } from '../client';
+import { networkStatus, type NetworkStatus } from '../../platform/network';
+import { isCloudError, type FetchLike } from '../client';
 import { createIdentity } from '../identity';
 import { pullCashiers } from './cashiers';
 import { pullContainers, pushContainers } from './containers';
@@ -97,12 +97,35 @@ export interface SyncCycleReport {
   error?: string;
 }
 
+/** What the till's header shows about synchronisation; a new object on every change. */
+export interface SyncHealth {
+  /** The device reports a network. */
+  online: boolean;
+  /** How the last cycle ended: "unreachable" when the cloud could not be reached or did not answer in time. */
+  lastCycle: 'none' | 'ok' | 'failed' | 'unreachable' | 'no_token';
+  /** The message of the last failed cycle. */
+  lastError?: string;
+  /** When a cycle last ran to its end without a failed step (ms). */
+  lastSuccessAt?: number;
+  /** Receipts the cloud has not accepted yet (rejected ones not counted). */
+  unsent: number;
+  /** Receipts the cloud refused; they wait in the sync queue for a retry. */
+  rejected: number;
+  running: boolean;
+}
+
+export type SyncHealthListener = (health: SyncHealth) => void;
+
+export const INITIAL_SYNC_HEALTH: SyncHealth = { online: true, lastCycle: 'none', unsent: 0, rejected: 0, running: false };
+
 export interface SyncServiceOptions {
   /** The store, or how to open it; by default the till's own store, opened on first use. */
   db?: PosDb | (() => Promise<PosDb>);
   baseUrl?: string;
   fetchImpl?: FetchLike;
   isOnline?: () => boolean;
+  /** Network changes: the health follows them, and a cycle runs when the network comes back. */
+  network?: NetworkStatus;
   now?: () => number;
   logger?: Logger;
   identity?: (db: PosDb) => SyncIdentity;
@@ -123,11 +146,15 @@ export class SyncService {
   private decisionHandler: MarkingDecisionHandler | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private running = false;
+  private healthNow: SyncHealth = INITIAL_SYNC_HEALTH;
+  private readonly healthListeners = new Set<SyncHealthListener>();
+  private unsubscribeNetwork: (() => void) | null = null;
+  private unsubscribeSales: (() => void) | null = null;
 
   constructor(private readonly options: SyncServiceOptions = {}) {
     this.log = options.logger ?? createLogger('SyncService');
     this.now = options.now ?? (() => Date.now());
-    this.isOnline = options.isOnline ?? (() => networkStatus.isOnline());
+    this.isOnline = options.isOnline ?? (() => (options.network ?? networkStatus).isOnline());
     this.dbSource = options.db ?? (() => openDb());
     this.limits = { ...DEFAULT_RECEIPT_LIMITS, ...options.receiptLimits };
     this.handlers.set('receipts', (ctx) => new ReceiptUploader(ctx, this.limits).push());
@@ -146,7 +173,10 @@ export class SyncService {
   // ---- wiring ----
 
   setEventBus(bus: EventBus | null): void {
+    this.unsubscribeSales?.();
     this.bus = bus;
+    // a sale adds a receipt to send: the header's count follows at once, not a minute later
+    this.unsubscribeSales = bus ? bus.on(BusEvents.SALE_COMPLETED, () => void this.recount()) : null;
   }
 
   setMarkingDecisionHandler(handler: MarkingDecisionHandler | null): void {
@@ -178,24 +208,98 @@ export class SyncService {
   start(intervalMs: number = SYNC_INTERVAL_MS): void {
     if (this.timer !== null) return;
     this.timer = setInterval(() => void this.syncAll(), intervalMs);
+    this.unsubscribeNetwork = (this.options.network ?? networkStatus).subscribe((online) => {
+      this.updateHealth({ online });
+      // back from a network outage: send what piled up without waiting for the next tick
+      if (online) void this.syncAll();
+    });
     void this.syncAll();
   }
 
   stop(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+    this.unsubscribeNetwork?.();
+    this.unsubscribeNetwork = null;
+  }
+
+  // ---- health ----
+
+  /** The current state for the header's indicator. */
+  health(): SyncHealth {
+    return this.healthNow;
+  }
+
+  /** Calls the listener on every change of the health; gives the unsubscribe. */
+  onHealthChange(listener: SyncHealthListener): () => void {
+    this.healthListeners.add(listener);
+    return () => this.healthListeners.delete(listener);
+  }
+
+  /** Counts the unsent and the rejected receipts again; a store that cannot be read keeps the old counts. */
+  async recount(): Promise<void> {
+    try {
+      const rows = await (await this.store()).sales_queue.toArray();
+      let unsent = 0;
+      let rejected = 0;
+      for (const r of rows) {
+        if (typeof r.sync_error === 'string' && r.sync_error !== '') rejected++;
+        else if (r.is_synced !== true) unsent++;
+      }
+      this.updateHealth({ unsent, rejected });
+    } catch (err) {
+      this.log.warn('queue count failed:', errorMessage(err));
+    }
+  }
+
+  private updateHealth(change: Partial<SyncHealth>): void {
+    const next = { ...this.healthNow, ...change };
+    const keys = new Set([...Object.keys(this.healthNow), ...Object.keys(next)]) as Set<keyof SyncHealth>;
+    if ([...keys].every((k) => next[k] === this.healthNow[k])) return;
+    this.healthNow = next;
+    for (const listener of [...this.healthListeners]) {
+      try {
+        listener(next);
+      } catch (err) {
+        this.log.warn('health listener failed:', errorMessage(err));
+      }
+    }
+  }
+
+  private async finishHealth(report: SyncCycleReport, failure: unknown): Promise<void> {
+    const change: Partial<SyncHealth> = { running: false, online: this.isOnline() };
+    if (report.skipped === 'no_token') change.lastCycle = 'no_token';
+    else if (report.ran && !report.failedStep && !report.error) {
+      change.lastCycle = 'ok';
+      change.lastSuccessAt = this.now();
+      change.lastError = undefined;
+    } else if (report.ran || report.error) {
+      const transport = isCloudError(failure) && (failure.kind === 'network' || failure.kind === 'timeout');
+      change.lastCycle = transport ? 'unreachable' : 'failed';
+      change.lastError = report.error;
+    }
+    this.updateHealth(change);
+    await this.recount();
   }
 
   // ---- the cycle ----
 
   async syncAll(): Promise<SyncCycleReport> {
     const report: SyncCycleReport = { ran: false, done: [] };
-    if (!this.isOnline()) return { ...report, skipped: 'offline' };
+    if (!this.isOnline()) {
+      this.updateHealth({ online: false });
+      return { ...report, skipped: 'offline' };
+    }
     if (this.running) return { ...report, skipped: 'running' };
     this.running = true;
+    this.updateHealth({ running: true, online: true });
+    let failure: unknown;
     try {
       const ctx = await this.context();
-      if (!ctx) return { ...report, skipped: 'no_token' };
+      if (!ctx) {
+        report.skipped = 'no_token';
+        return report;
+      }
       report.ran = true;
       for (const step of CYCLE_STEPS) {
         if (report.failedStep && !step.always) continue;
@@ -210,6 +314,7 @@ export class SyncService {
           } else {
             report.failedStep = step.name;
             report.error = errorMessage(err);
+            failure = err;
             this.log.error('Sync cycle encountered error:', report.error);
           }
         }
@@ -218,9 +323,12 @@ export class SyncService {
     } catch (err) {
       // Reading the store or the identity failed: nothing ran, the next tick tries again.
       this.log.error('Sync cycle encountered error:', errorMessage(err));
-      return { ...report, error: errorMessage(err) };
+      failure = err;
+      report.error = errorMessage(err);
+      return report;
     } finally {
       this.running = false;
+      await this.finishHealth(report, failure);
     }
   }
 
@@ -228,7 +336,13 @@ export class SyncService {
 
   async pushReceipts(token?: string): Promise<PushReceiptsResult | undefined> {
     const ctx = await this.context(token);
-    return ctx ? new ReceiptUploader(ctx, this.limits).push() : undefined;
+    if (!ctx) return undefined;
+    try {
+      return await new ReceiptUploader(ctx, this.limits).push();
+    } finally {
+      // sent outside a cycle (closing a shift): the header's count follows too
+      await this.recount();
+    }
   }
 
   async pushShifts(token?: string): Promise<number> {
@@ -252,10 +366,12 @@ export class SyncService {
 
   async retryRejectedSale(receiptId: string): Promise<void> {
     await retryRejectedSale(await this.store(), receiptId);
+    await this.recount();
   }
 
   async markReceiptRejected(receiptId: string, reason?: string): Promise<void> {
     await markReceiptRejected(await this.store(), receiptId, reason, this.now());
+    await this.recount();
   }
 
   async cleanupSyncedQueue(days: number = CLEANUP_DAYS): Promise<number> {

@@ -1,13 +1,12 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { Core } from '../../core/core';
-import { getMeta, setMeta } from '../../core/meta';
 import type { SignedInCashier } from '../till/shell/session';
 import { EquipmentSection } from './EquipmentSection';
 import { IntegrationsSection } from './integrations/IntegrationsSection';
 import { NotAvailable } from './NotAvailable';
 import { startDirectorRefresh } from './refreshSchedule';
 import { SalesSection } from './SalesSection';
-import { chooseSection, fallbackSection, GROUPS, panelRights, SECTION_META_KEY, visibleSections, type SectionInfo } from './sections';
+import { chooseSection, fallbackSection, GROUPS, panelRights, visibleSections, type SectionInfo } from './sections';
 import type { SectionProps } from './types';
 import './admin.css';
 
@@ -96,7 +95,7 @@ export default function AdminPanel({ core, cashier, compact, setupMode, paired, 
   // the remembered section, read again whenever setup mode changes
   useEffect(() => {
     let live = true;
-    getMeta(core.db, SECTION_META_KEY).then(
+    core.preferences.get('adminSection').then(
       (v) => live && setChosen(chooseSection(v, visibleSections(panelRights(cashier, setupMode), setupMode))),
       () => live && setChosen(fallbackSection(visibleSections(panelRights(cashier, setupMode), setupMode))),
     );
@@ -109,7 +108,7 @@ export default function AdminPanel({ core, cashier, compact, setupMode, paired, 
   const shown = visible.some((s) => s.id === chosen) ? chosen : fallbackSection(visible);
   const choose = (id: string) => {
     setChosen(id);
-    void setMeta(core.db, SECTION_META_KEY, id).catch(() => {});
+    void core.preferences.set('adminSection', id).catch(() => {});
   };
 
   const manageCloud = rights.canManageCloud;

@@ -1,7 +1,8 @@
+import { AgentSettingsCard } from './AgentSettingsCard';
 import { NotAvailable } from './NotAvailable';
 import type { SectionProps } from './types';
 
-export function EquipmentSection({ cashier, paired, onPairDevice }: SectionProps) {
+export function EquipmentSection({ core, cashier, rights, paired, onPairDevice }: SectionProps) {
   // pairing hands out a device token that downloads every PIN hash: a director's decision
   const mayPair = cashier?.role === 'admin';
   return (
@@ -24,6 +25,7 @@ export function EquipmentSection({ cashier, paired, onPairDevice }: SectionProps
           <p className="ui-muted">Привязать устройство может только администратор.</p>
         )}
       </div>
+      <AgentSettingsCard core={core} canEdit={rights.canManageCloud} />
       <div className="ui-card">
         <h3 className="ui-card__title">Весы</h3>
         <NotAvailable what="Настройка весов" />

@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { readStoreCurrency } from '../../core/meta';
 import { NotAvailable } from './NotAvailable';
 import { ShiftsBlock } from './shifts/ShiftsBlock';
 import type { SectionProps } from './types';
@@ -11,7 +10,8 @@ export function SalesSection({ core, rights }: SectionProps) {
   const [currency, setCurrency] = useState<string>(core.status.currency);
   useEffect(() => {
     let live = true;
-    void readStoreCurrency(core.db)
+    void core.catalog
+      .getStoreCurrency()
       .then((c) => live && setCurrency(c))
       .catch(() => {});
     return () => {
@@ -29,7 +29,7 @@ export function SalesSection({ core, rights }: SectionProps) {
       <div className="ui-card">
         <NotAvailable what="Очередь синхронизации, журнал чеков, списания и вскрытые упаковки" />
       </div>
-      <ShiftsBlock token={token} refreshKey={refreshKey} canManage={rights.canManage} currency={currency} />
+      <ShiftsBlock token={token} api={core.director.shifts} refreshKey={refreshKey} canManage={rights.canManage} currency={currency} />
     </div>
   );
 }

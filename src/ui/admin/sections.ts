@@ -37,8 +37,6 @@ export const GROUPS: readonly { id: SectionGroup; title: string }[] = [
   { id: 'settings', title: 'Настройки' },
 ];
 
-export const SECTION_META_KEY = 'adminSection';
-
 /** What the signed-in cashier may do in the panel; no cashier is the first setup. */
 export function panelRights(cashier: SignedInCashier | null, setupMode: boolean): PanelRights {
   const isAdmin = cashier?.role === 'admin';

@@ -1,24 +1,18 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import type { Core } from '../../../core/core';
-import { readString, setMeta } from '../../../core/meta';
-import { createIdentity } from '../../../cloud/identity';
-import { syncService } from '../../../cloud/syncService';
+import { NO_CLOUD_TEXT, SIGNED_IN_TEXT, SIGNED_OUT_TEXT } from '../../../cloud/signIn';
 import { errorMessage } from '../../../common/result';
-import { cloudBaseUrl } from '../../../platform/config';
 import { markDirectorOwner } from '../../till/shell/directorOwner';
 import type { SignedInCashier } from '../../till/shell/session';
 import { useDirectorToken } from '../useDirectorToken';
-import { NO_CLOUD_TEXT, SIGNED_IN_TEXT, SIGNED_OUT_TEXT, signInToCloud, signOutOfCloud } from './cloudSignIn';
 
 export interface CloudConnectPanelProps {
   core: Core;
   cashier: SignedInCashier | null;
-  /** Starts a sync cycle after sign-in; the application's own by default. */
-  syncNow?: () => void;
 }
 
 /** "Подключение к облаку": the director's sign-in that also connects this till. */
-export function CloudConnectPanel({ core, cashier, syncNow = () => void syncService.syncAll() }: CloudConnectPanelProps) {
+export function CloudConnectPanel({ core, cashier }: CloudConnectPanelProps) {
   const token = useDirectorToken();
   const [company, setCompany] = useState('');
   const [login, setLogin] = useState('');
@@ -29,22 +23,11 @@ export function CloudConnectPanel({ core, cashier, syncNow = () => void syncServ
 
   useEffect(() => {
     let live = true;
-    void readString(core.db, 'company_name')
-      .then((n) => live && setCompany(n ?? ''))
-      .catch(() => {});
+    void core.account.companyName().then((n) => live && setCompany(n));
     if (token) {
-      fetch(`${cloudBaseUrl()}/tenant/profile`, {
-        headers: { accept: 'application/json', authorization: `Bearer ${token}` },
-      })
-        .then(async (res) => {
-          if (!res.ok) return;
-          const body = (await res.json()) as { company_name?: unknown };
-          if (typeof body.company_name === 'string' && body.company_name && live) {
-            setCompany(body.company_name);
-            await setMeta(core.db, 'company_name', body.company_name);
-          }
-        })
-        .catch(() => {});
+      void core.account.refreshCompanyName().then((n) => {
+        if (n && live) setCompany(n);
+      });
     }
     return () => {
       live = false;
@@ -57,14 +40,11 @@ export function CloudConnectPanel({ core, cashier, syncNow = () => void syncServ
     setError('');
     setBusy(true);
     try {
-      const identity = createIdentity(core.db);
-      const deviceId = await identity.ensureDeviceId();
-      const zoneId = await identity.ensureZoneId();
       markDirectorOwner(cashier);
-      await signInToCloud(login.trim(), password, { db: core.db, deviceId, zoneId });
+      await core.account.signIn(login.trim(), password);
       setPassword('');
       setInfo(SIGNED_IN_TEXT);
-      syncNow();
+      void core.sync.syncAll();
     } catch (err) {
       setError(errorMessage(err) || NO_CLOUD_TEXT);
     } finally {
@@ -77,7 +57,7 @@ export function CloudConnectPanel({ core, cashier, syncNow = () => void syncServ
     setError('');
     setBusy(true);
     try {
-      await signOutOfCloud({ db: core.db });
+      await core.account.signOut();
       setCompany('');
       setInfo(SIGNED_OUT_TEXT);
     } catch (err) {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ShiftsBlock } from './ShiftsBlock';
-import type { CloudShift, ShiftsApi, ZoneSummary } from './shiftsApi';
+import type { CloudShift, ShiftsApi, ZoneSummary } from '../../../cloud/directorShifts';
 
 afterEach(cleanup);
 
@@ -32,7 +32,7 @@ function fakeApi(shifts: CloudShift[], opts: { closeStatus?: string; summary?: Z
 
 const show = (api: ShiftsApi, props: { token?: string; canManage?: boolean } = {}) =>
   render(
-    <ShiftsBlock token={props.token ?? 'director'} refreshKey={0} canManage={props.canManage ?? true} currency="RUB" makeApi={() => api} />,
+    <ShiftsBlock token={props.token ?? 'director'} api={api} refreshKey={0} canManage={props.canManage ?? true} currency="RUB" />,
   );
 
 describe('shifts block', () => {
@@ -97,7 +97,16 @@ describe('shifts block', () => {
   });
 
   it.each([
-    [{ sales_count: 3, total_in_drawer: 100 }, [], ['Возвраты', 'Коррекции прихода', 'Коррекции-возвраты', 'Итого с коррекциями']],
+    [
+      { sales_count: 3, total_in_drawer: 100 },
+      [],
+      ['Возвраты', 'Коррекции прихода', 'Коррекции-возвраты', 'Итого с коррекциями', 'Размен на начало смены', 'Наличные', 'СБП'],
+    ],
+    [
+      { opening_float: 500, cash_total: 300, card_total: 200, sbp_total: 0, total_in_drawer: 800 },
+      ['Размен на начало смены', 'Наличные', 'Карта', 'СБП'],
+      ['Возвраты'],
+    ],
     [
       { returns_count: 1, returns_total: 50, corrections_count: 2, corrections_income_count: 2, corrections_income_total: 20, total_with_corrections: 120 },
       ['Возвраты', 'Коррекции прихода', 'Итого с коррекциями'],
@@ -112,5 +121,22 @@ describe('shifts block', () => {
     await within(dialog).findByText('Свод по зоне (облако)');
     for (const label of shown) expect(within(dialog).getByText(label)).toBeTruthy();
     for (const label of hidden) expect(within(dialog).queryByText(label)).toBeNull();
+  });
+
+  it('shows the float and the split by payment method with their amounts, the drawer total last', async () => {
+    const closed: CloudShift = { ...open1, status: 'closed', z_report_data: { a: 1 } };
+    const summary = { opening_float: 500, cash_total: 300, card_total: 200, sbp_total: 50.5, total_in_drawer: 800 };
+    show(fakeApi([closed], { summary }));
+    fireEvent.click(await screen.findByRole('tab', { name: 'Архив смен (1)' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Z-отчёт' }));
+    const dialog = screen.getByRole('dialog', { name: 'Z-отчёт · смена №7 · рабочее место zone-123' });
+    await within(dialog).findByText('Свод по зоне (облако)');
+    const rows = within(dialog).getAllByRole('row').map((r) => r.textContent?.replace(/\s/g, ' '));
+    const at = (label: string) => rows.findIndex((r) => r?.startsWith(label));
+    expect(rows[at('Размен на начало смены')]).toBe('Размен на начало смены500,00 ₽');
+    expect(rows[at('Наличные')]).toBe('Наличные300,00 ₽');
+    expect(rows[at('Карта')]).toBe('Карта200,00 ₽');
+    expect(rows[at('СБП')]).toBe('СБП50,50 ₽');
+    expect(at('Итого по ящику')).toBeGreaterThan(at('СБП'));
   });
 });

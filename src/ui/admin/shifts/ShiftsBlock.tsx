@@ -1,18 +1,19 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { CLOUD_NOT_SIGNED_IN_TEXT, deviceLabel } from '../../../cloud/errors';
 import { formatDateTimeRu } from '../../../common/dates';
 import { formatMoney } from '../../../common/money';
 import { ConfirmDialog } from '../../till/shell/Dialog';
-import { createShiftsApi, num, type CloudShift, type ShiftsApi } from './shiftsApi';
+import { num, type CloudShift, type ShiftsApi } from '../../../cloud/directorShifts';
 import { ZReportDialog } from './ZReportDialog';
 
 export interface ShiftsBlockProps {
+  /** The director token: the list reloads when it changes. */
   token: string;
+  api: ShiftsApi;
   refreshKey: number;
   /** Closing a shift from the cloud ends it on every till of its zone. */
   canManage: boolean;
   currency: string;
-  makeApi?: (token: string) => ShiftsApi;
 }
 
 function when(v: unknown): string {
@@ -22,8 +23,7 @@ function when(v: unknown): string {
 }
 
 /** "Кассовые смены и Z-отчёты (Мониторинг касс)": open shifts with the close, the archive with Z reports. */
-export function ShiftsBlock({ token, refreshKey, canManage, currency, makeApi = createShiftsApi }: ShiftsBlockProps) {
-  const api = useMemo(() => makeApi(token), [makeApi, token]);
+export function ShiftsBlock({ token, api, refreshKey, canManage, currency }: ShiftsBlockProps) {
   const [shifts, setShifts] = useState<CloudShift[]>([]);
   const [error, setError] = useState('');
   const [tab, setTab] = useState<'open' | 'closed'>('open');

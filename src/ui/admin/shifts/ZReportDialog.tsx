@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { deviceLabel } from '../../../cloud/errors';
 import { formatMoney } from '../../../common/money';
 import { Dialog } from '../../till/shell/Dialog';
-import { num, type CloudShift, type ShiftsApi, type ZoneSummary } from './shiftsApi';
+import { num, type CloudShift, type ShiftsApi, type ZoneSummary } from '../../../cloud/directorShifts';
 
 export interface ZReportDialogProps {
   shift: CloudShift;
@@ -48,6 +48,14 @@ export function ZReportDialog({ shift, api, currency, onClose }: ZReportDialogPr
     rows.push(['Фискальная выручка', money(s.fiscal_total)]);
     rows.push(['Отложенные (ждут ККТ)', money(s.deferred_total)]);
     rows.push(['Нефискальные (намеренно)', money(s.non_fiscal_total)]);
+    // a cloud that counts the drawer gives the float and the split by payment method
+    const split: [string, unknown][] = [
+      ['Размен на начало смены', s.opening_float],
+      ['Наличные', s.cash_total],
+      ['Карта', s.card_total],
+      ['СБП', s.sbp_total],
+    ];
+    for (const [label, value] of split) if (value !== undefined && value !== null) rows.push([label, money(value)]);
     rows.push(['Итого по ящику', money(s.total_in_drawer), true]);
     if (num(s.corrections_count) > 0 && s.total_with_corrections !== undefined && s.total_with_corrections !== null) {
       rows.push(['Итого с коррекциями', money(s.total_with_corrections), true]);

@@ -3,35 +3,39 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { bootstrap } from '../../../core/bootstrap';
 import { BusEvents } from '../../../core/bus';
 import type { Core } from '../../../core/core';
+import { openDb, type PosDb } from '../../../core/db';
 import type { CashierRecord } from '../../../core/records';
 import { getDirectorToken, setDirectorRefreshToken, setDirectorToken } from '../../../cloud/directorSession';
-import { ApplicationShell, type ShellSync } from './ApplicationShell';
+import { ApplicationShell } from './ApplicationShell';
 import { SESSION_KEY, writeSession } from './session';
 import { sha256HexSync } from './sha256';
 
-// The shell on a real core over the in-memory IndexedDB; the sync service is a stub
-// so tests decide when cashiers "arrive" by writing the table and emitting the event.
+// The shell on a real core over the in-memory IndexedDB. Without a device token its
+// sync cycles do nothing, so tests decide when cashiers "arrive" by writing the table
+// through a second connection and emitting the event.
 
 let n = 0;
 let core: Core | undefined;
-const sync: ShellSync = { start: vi.fn(), stop: vi.fn(), syncAll: vi.fn(async () => undefined) };
+let store: PosDb | undefined;
 
 async function startShell(cashiers: CashierRecord[], now?: () => number) {
   const name = `shell-test-${++n}`;
+  store = await openDb(name);
+  await store.cashiers.bulkPut(cashiers);
   const start = async () => {
-    core = await bootstrap({ dbName: name, keyTarget: new EventTarget(), isNative: () => false });
-    await core.db.cashiers.bulkPut(cashiers);
+    core = await bootstrap({ dbName: name, keyTarget: new EventTarget(), isNative: () => false, agentUrl: () => 'ws://127.0.0.1:9' });
+    vi.spyOn(core.sync, 'start');
     return core;
   };
-  render(<ApplicationShell start={start} sync={sync} now={now} />);
+  render(<ApplicationShell start={start} now={now} />);
   await screen.findByRole('tablist', { name: 'Вкладки' });
   return core!;
 }
 
 async function download(c: Core, cashiers: CashierRecord[]) {
   await act(async () => {
-    await c.db.cashiers.clear();
-    await c.db.cashiers.bulkPut(cashiers);
+    await store!.cashiers.clear();
+    await store!.cashiers.bulkPut(cashiers);
     await c.bus.emit(BusEvents.CASHIERS_UPDATED, {});
   });
 }
@@ -59,18 +63,16 @@ beforeEach(() => {
 
 afterEach(async () => {
   cleanup();
-  if (core) {
-    core.backup.stop();
-    core.scanner.stop();
-    core.db.close();
-    core = undefined;
-  }
+  core?.close();
+  core = undefined;
+  store?.close();
+  store = undefined;
 });
 
 describe('application shell', () => {
   it('runs a till without cashiers in setup mode: only the integrations section, no module cards', async () => {
-    await startShell([]);
-    expect(sync.start).toHaveBeenCalledWith(60_000);
+    const c = await startShell([]);
+    expect(c.sync.start).toHaveBeenCalledWith(60_000);
     fireEvent.click(await screen.findByRole('button', { name: 'Первичная настройка облака' }));
     const nav = await screen.findByRole('navigation', { name: 'Разделы админки' });
     expect(within(nav).getAllByRole('button').map((b) => b.textContent)).toEqual(['Интеграции']);

@@ -1,10 +1,8 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type { Core } from '../../../core/core';
 import { BusEvents } from '../../../core/bus';
-import { deleteMeta, readDevicePaired, readString } from '../../../core/meta';
 import type { CashierRecord } from '../../../core/records';
-import { createIdentity } from '../../../cloud/identity';
-import { syncService as defaultSync } from '../../../cloud/syncService';
+import { PAIR_FAILED_TEXT, PAIRED_TEXT } from '../../../cloud/pairing';
 import { errorMessage } from '../../../common/result';
 import { isCompact, isNarrow, subscribeWidth, windowWidth } from '../../../platform/window';
 import { CashierScreen } from '../cashier/CashierScreen';
@@ -15,15 +13,7 @@ import { ConfirmDialog } from './Dialog';
 import { dropDirectorSession, keepDirectorSessionFor } from './directorOwner';
 import { Header, type Tab } from './Header';
 import { NOT_CONNECTED_TEXT, PairingDialog } from './PairingDialog';
-import {
-  dropAddressQuery,
-  OUTDATED_LINK_TEXT,
-  PAIR_FAILED_TEXT,
-  PAIRED_TEXT,
-  pairDevice,
-  readPairingAddress,
-  type PairingAddress,
-} from './pairing';
+import { dropAddressQuery, OUTDATED_LINK_TEXT, readPairingAddress, type PairingAddress } from './pairing';
 import { matchPin, pinDigest, toSignedIn } from './pin';
 import { PinDialog } from './PinDialog';
 import {
@@ -45,16 +35,8 @@ import './shell.css';
 // The administration panel is loaded on its first opening, so the till starts fast.
 const AdminPanel = lazy(() => import('../../admin/AdminPanel'));
 
-/** The parts of the sync service the shell drives. */
-export interface ShellSync {
-  start(intervalMs?: number): void;
-  stop(): void;
-  syncAll(): Promise<unknown>;
-}
-
 export interface ApplicationShellProps {
   start?: () => Promise<Core>;
-  sync?: ShellSync;
   now?: () => number;
 }
 
@@ -64,7 +46,7 @@ function useWidth(): number {
   return width;
 }
 
-export function ApplicationShell({ start = startCore, sync = defaultSync, now = Date.now }: ApplicationShellProps) {
+export function ApplicationShell({ start = startCore, now = Date.now }: ApplicationShellProps) {
   const [core, setCore] = useState<Core | null>(null);
   const [startError, setStartError] = useState<string | null>(null);
   const [tab, setTab] = useState<Tab>(() => (globalThis.location && addressOpensAdmin(globalThis.location) ? 'admin' : 'pos'));
@@ -72,7 +54,7 @@ export function ApplicationShell({ start = startCore, sync = defaultSync, now = 
   const [cashierCount, setCashierCount] = useState<number | null>(null);
   const [paired, setPaired] = useState(false);
   const [status, setStatus] = useState('');
-  const [pairing, setPairing] = useState<{ token: string; zoneId: string } | null>(null);
+  const [pairing, setPairing] = useState<{ zoneId: string } | null>(null);
   const [confirmPair, setConfirmPair] = useState<{ code: string; company: string } | null>(null);
   const [theme, setTheme] = useState<Theme>(readTheme);
   const width = useWidth();
@@ -105,10 +87,12 @@ export function ApplicationShell({ start = startCore, sync = defaultSync, now = 
     };
   }, [start]);
 
+  // The cycle needs the store, so its timer starts once the core is there.
   useEffect(() => {
-    sync.start(60_000);
-    return () => sync.stop();
-  }, [sync]);
+    if (!core) return;
+    core.sync.start(60_000);
+    return () => core.sync.stop();
+  }, [core]);
 
   // The pairing query is taken off the address at once; the pairing itself waits for the store.
   useEffect(() => {
@@ -123,7 +107,7 @@ export function ApplicationShell({ start = startCore, sync = defaultSync, now = 
 
   const countCashiers = useCallback(async (c: Core) => {
     try {
-      setCashierCount(await c.db.cashiers.count());
+      setCashierCount(await c.cashiers.count());
     } catch {
       setCashierCount(1);
     }
@@ -150,35 +134,31 @@ export function ApplicationShell({ start = startCore, sync = defaultSync, now = 
   const runPairing = useCallback(
     async (c: Core, code: string) => {
       try {
-        const deviceId = await createIdentity(c.db).ensureDeviceId();
-        await pairDevice(code, { db: c.db, deviceId });
+        await c.account.pair(code);
         setPaired(true);
         setStatus(PAIRED_TEXT);
-        void sync.syncAll();
+        void c.sync.syncAll();
         // the till now belongs to another organisation: nobody of the old one stays in
         signOut();
       } catch (err) {
         setStatus(errorMessage(err) || PAIR_FAILED_TEXT);
       }
     },
-    [sync, signOut],
+    [signOut],
   );
 
   useEffect(() => {
     if (!core) return;
     let live = true;
-    void deleteMeta(core.db, 'auth_token').catch(() => {});
-    void readDevicePaired(core.db)
-      .then((p) => live && setPaired(p))
-      .catch(() => {});
+    void core.account.forgetLegacyToken();
+    void core.account.isPaired().then((p) => live && setPaired(p));
     void countCashiers(core);
     const pending = pendingAddress.current;
     pendingAddress.current = null;
     if (pending?.kind === 'code') {
       void (async () => {
-        const token = await readString(core.db, 'device_token').catch(() => undefined);
-        if (token) {
-          const company = (await readString(core.db, 'company_name').catch(() => undefined)) ?? '';
+        if (await core.account.isConnected()) {
+          const company = await core.account.companyName();
           if (live) setConfirmPair({ code: pending.code, company });
         } else {
           await runPairing(core, pending.code);
@@ -188,7 +168,7 @@ export function ApplicationShell({ start = startCore, sync = defaultSync, now = 
     return () => {
       live = false;
     };
-  }, [core, sync, countCashiers, runPairing]);
+  }, [core, countCashiers, runPairing]);
 
   // Rights follow the cloud: re-read the signed-in cashier's record now and after each download.
   const refreshRights = useCallback(
@@ -197,7 +177,7 @@ export function ApplicationShell({ start = startCore, sync = defaultSync, now = 
       if (!current) return;
       let record: CashierRecord | undefined;
       try {
-        record = await c.db.cashiers.get(current.user_id as string);
+        record = await c.cashiers.get(current.user_id as string);
       } catch {
         return;
       }
@@ -252,7 +232,7 @@ export function ApplicationShell({ start = startCore, sync = defaultSync, now = 
     async (pin: string) => {
       if (!core) throw new Error('store not ready');
       const digest = await pinDigest(pin);
-      const found = matchPin(await core.db.cashiers.toArray(), digest);
+      const found = matchPin(await core.cashiers.all(), digest);
       return found ? toSignedIn(found) : null;
     },
     [core],
@@ -270,13 +250,12 @@ export function ApplicationShell({ start = startCore, sync = defaultSync, now = 
     if (!core) return;
     // a device token that downloads every PIN hash is handed out by a director only
     if (cashierRef.current?.role !== 'admin') return;
-    const token = await readString(core.db, 'device_token').catch(() => undefined);
-    if (!token) {
+    const zoneId = await core.account.pairingZone().catch(() => null);
+    if (!zoneId) {
       setStatus(NOT_CONNECTED_TEXT);
       return;
     }
-    const zoneId = await createIdentity(core.db).ensureZoneId();
-    setPairing({ token, zoneId });
+    setPairing({ zoneId });
   }, [core]);
 
   const toggleTheme = useCallback(() => {
@@ -304,6 +283,7 @@ export function ApplicationShell({ start = startCore, sync = defaultSync, now = 
           onToggleTheme={toggleTheme}
           cashier={cashier}
           onSignOut={signOut}
+          sync={core.sync}
         />
         <p className="ui-line shell-status" role="status">
           {status}
@@ -317,7 +297,7 @@ export function ApplicationShell({ start = startCore, sync = defaultSync, now = 
                 compact={compact}
                 setupMode={setupMode}
                 paired={paired}
-                onPairDevice={openPairing}
+                onPairDevice={() => void openPairing()}
               />
             </Suspense>
           ) : (
@@ -339,7 +319,11 @@ export function ApplicationShell({ start = startCore, sync = defaultSync, now = 
           )}
         </main>
         {pairing && (
-          <PairingDialog deviceToken={pairing.token} zoneId={pairing.zoneId} onClose={() => setPairing(null)} />
+          <PairingDialog
+            zoneId={pairing.zoneId}
+            createCode={(zone) => core.account.createPairingCode(zone)}
+            onClose={() => setPairing(null)}
+          />
         )}
         {confirmPair && (
           <ConfirmDialog

@@ -1,4 +1,5 @@
 import type { StartupStatus } from '../../../core/core';
+import { SyncIndicator, type SyncHealthSource } from './SyncIndicator';
 import type { Theme } from './theme';
 import type { SignedInCashier } from './session';
 
@@ -14,9 +15,10 @@ export interface HeaderProps {
   onToggleTheme: () => void;
   cashier: SignedInCashier | null;
   onSignOut: () => void;
+  sync: SyncHealthSource;
 }
 
-export function Header({ status, narrow, tab, showAdminTab, onTab, theme, onToggleTheme, cashier, onSignOut }: HeaderProps) {
+export function Header({ status, narrow, tab, showAdminTab, onTab, theme, onToggleTheme, cashier, onSignOut, sync }: HeaderProps) {
   const dark = theme === 'dark';
   const themeAction = dark ? 'Включить светлую тему' : 'Включить тёмную тему';
   const themeText = dark ? 'Светлая' : 'Тёмная';
@@ -44,6 +46,7 @@ export function Header({ status, narrow, tab, showAdminTab, onTab, theme, onTogg
         {showAdminTab && tabButton('admin', 'Админка')}
       </nav>
       <div className="shell-header__end">
+        <SyncIndicator sync={sync} narrow={narrow} />
         <button
           type="button"
           className="ui-btn ui-btn--ghost shell-theme"

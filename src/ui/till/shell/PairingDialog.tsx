@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
-import { readBody, type FetchLike } from '../../../cloud/client';
+import { PAIRING_CODE_FAILED_TEXT } from '../../../cloud/pairing';
 import { errorMessage } from '../../../common/result';
-import { cloudBaseUrl } from '../../../platform/config';
 import { Dialog } from './Dialog';
 import { pairingLink } from './pairing';
 
@@ -10,12 +9,11 @@ export const NOT_CONNECTED_TEXT = 'Касса не авторизована в �
 
 export interface PairingDialogProps {
   onClose: () => void;
-  deviceToken: string;
   zoneId: string;
+  /** Asks the cloud for a fresh code of the zone; fails with the text to show. */
+  createCode: (zoneId: string) => Promise<string>;
   /** The address a second device opens; this page's origin by default. */
   origin?: string;
-  baseUrl?: string;
-  fetchImpl?: FetchLike;
 }
 
 export function formatLeft(seconds: number): string {
@@ -36,35 +34,13 @@ export async function qrImageSource(text: string): Promise<string> {
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 }
 
-async function createPairingCode(props: PairingDialogProps): Promise<string> {
-  const fetchImpl: FetchLike = props.fetchImpl ?? ((url, init) => globalThis.fetch(url, init));
-  let res: Response;
-  try {
-    res = await fetchImpl(`${props.baseUrl ?? cloudBaseUrl()}/auth/pairing-codes`, {
-      method: 'POST',
-      headers: {
-        accept: 'application/json',
-        'content-type': 'application/json',
-        authorization: `Bearer ${props.deviceToken}`,
-      },
-      body: JSON.stringify({ zone_id: props.zoneId }),
-    });
-  } catch (err) {
-    throw new Error(errorMessage(err) || 'Не удалось создать код сопряжения');
-  }
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  const body = (await readBody(res)) as { code?: unknown } | undefined;
-  if (!body || typeof body.code !== 'string' || !body.code) throw new Error('Не удалось создать код сопряжения');
-  return body.code;
-}
-
 /** "Сопряжение кассового терминала": a fresh pairing code as a QR code, valid for five minutes. */
 export function PairingDialog(props: PairingDialogProps) {
-  const { onClose, deviceToken } = props;
+  const { onClose, zoneId, createCode } = props;
   const [left, setLeft] = useState(PAIRING_SECONDS);
   const [link, setLink] = useState('');
   const [qr, setQr] = useState('');
-  const [error, setError] = useState(deviceToken ? '' : NOT_CONNECTED_TEXT);
+  const [error, setError] = useState('');
 
   useEffect(() => {
     const timer = setInterval(() => {
@@ -77,9 +53,8 @@ export function PairingDialog(props: PairingDialogProps) {
   }, []);
 
   useEffect(() => {
-    if (!deviceToken) return;
     let live = true;
-    createPairingCode(props)
+    createCode(zoneId)
       .then(async (code) => {
         const url = pairingLink(props.origin ?? globalThis.location.origin, code);
         const src = await qrImageSource(url);
@@ -88,7 +63,7 @@ export function PairingDialog(props: PairingDialogProps) {
         setQr(src);
       })
       .catch((err) => {
-        if (live) setError(errorMessage(err) || 'Не удалось создать код сопряжения');
+        if (live) setError(errorMessage(err) || PAIRING_CODE_FAILED_TEXT);
       });
     return () => {
       live = false;

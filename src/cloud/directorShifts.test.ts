@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createShiftsApi } from './shiftsApi';
+import { createCloudClient, type FetchLike } from './client';
+import { createShiftsApi } from './directorShifts';
+
+const api = (token: string, fetchImpl: FetchLike) =>
+  createShiftsApi(createCloudClient({ baseUrl: 'http://c', fetchImpl, getToken: () => token }));
 
 const answer = (status: number, body: unknown) => async () =>
   new Response(body === undefined ? null : JSON.stringify(body), { status });
@@ -10,8 +14,8 @@ describe('shifts calls with the director token', () => {
     [{ shifts: 'nope' }, []],
     [{ shifts: [{ id: 'a', status: 'open' }] }, [{ id: 'a', status: 'open' }]],
   ])('reads the list from %o', async (body, list) => {
-    const api = createShiftsApi('t', { baseUrl: 'http://c', fetchImpl: answer(200, body) });
-    expect(await api.list()).toEqual({ ok: true, value: list });
+    const shifts = api('t', answer(200, body));
+    expect(await shifts.list()).toEqual({ ok: true, value: list });
   });
 
   it.each([
@@ -19,26 +23,20 @@ describe('shifts calls with the director token', () => {
     [404, 'Закрытие смены: не найдено в облаке'],
     [409, 'Закрытие смены: не удалось (код 409)'],
   ])('turns a %i of the close into its message', async (status, text) => {
-    const api = createShiftsApi('t', { baseUrl: 'http://c', fetchImpl: answer(status, { error: 'x' }) });
-    expect(await api.close('s1')).toEqual({ ok: false, error: text });
+    const shifts = api('t', answer(status, { error: 'x' }));
+    expect(await shifts.close('s1')).toEqual({ ok: false, error: text });
   });
 
   it('sends the bearer token and the encoded zone, and reports a network failure by its message', async () => {
     const seen: { url: string; auth?: string }[] = [];
-    const api = createShiftsApi('tok', {
-      baseUrl: 'http://c',
-      fetchImpl: async (url, init) => {
-        seen.push({ url, auth: (init.headers as Record<string, string>).authorization });
-        return new Response('{}', { status: 200 });
-      },
+    const shifts = api('tok', async (url, init) => {
+      seen.push({ url, auth: (init.headers as Record<string, string>).authorization });
+      return new Response('{}', { status: 200 });
     });
-    await api.zoneSummary('зона 1', 3);
+    await shifts.zoneSummary('зона 1', 3);
     expect(seen[0]).toEqual({ url: 'http://c/sync/shift-z?zone=%D0%B7%D0%BE%D0%BD%D0%B0%201&shift_number=3', auth: 'Bearer tok' });
-    const down = createShiftsApi('t', {
-      baseUrl: 'http://c',
-      fetchImpl: async () => {
-        throw new TypeError('Failed to fetch');
-      },
+    const down = api('t', async () => {
+      throw new TypeError('Failed to fetch');
     });
     expect(await down.list()).toEqual({ ok: false, error: 'Failed to fetch' });
   });
