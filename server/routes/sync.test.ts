@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudShift, ReceiptUpload, ShiftUpload, ShiftZSummary } from '../../protocol/sync';
-import { syncDb } from '../db/syncSchema';
 import { recordMarkingDecision } from '../services/syncRequests';
 import { call, makeOrg, makeTestApp, type Org, type TestApp } from '../test/helpers';
 
@@ -99,7 +98,7 @@ describe('receipts upload', () => {
     // A late copy of the held state arrives after the decision.
     await post(a, '/sync/receipts', { receipts: [r] });
 
-    const db = syncDb(t.db);
+    const db = t.db;
     const row = await db.selectFrom('sync_receipts').selectAll().where('id', '=', r.id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ status: 'fiscalized', marking_decision: 'approve', marking_decided_by: 'dir' });
     expect(Number(row.total_amount)).toBe(100);
@@ -120,7 +119,7 @@ describe('receipts upload', () => {
     expect(res.json()).toMatchObject({ receipt_id: bad.id, error: 'invalid_total_amount' });
     const notUuid = await post(a, '/sync/receipts', { receipts: [receipt({ id: '123' })] });
     expect(notUuid.json()).toMatchObject({ receipt_id: '123', error: 'invalid_receipt_id' });
-    const stored = await syncDb(t.db).selectFrom('sync_receipts').select('id').where('id', '=', good.id).execute();
+    const stored = await t.db.selectFrom('sync_receipts').select('id').where('id', '=', good.id).execute();
     expect(stored).toEqual([]);
   });
 
@@ -187,7 +186,7 @@ describe('stock movements and write-offs', () => {
     expect((await post(a, '/sync/stock-movements', { movements: batch })).json()).toMatchObject({ duplicates: 3 });
     await post(a, '/sync/stock-movements', { movements: [mv('m4', -1)] });
 
-    const levels = await syncDb(t.db)
+    const levels = await t.db
       .selectFrom('stock_levels')
       .select(['barcode', 'quantity'])
       .where('tenant_id', '=', a.tenantId)
@@ -383,7 +382,7 @@ describe('marking decisions and product requests', () => {
   it('offers a decision to the till that holds the receipt until it is acknowledged as applied', async () => {
     const r = receipt({ status: 'marking_review', device_id: a.deviceId });
     await post(a, '/sync/receipts', { receipts: [r] });
-    await recordMarkingDecision(syncDb(t.db), a.tenantId, { receiptId: r.id, decision: 'cancel', cancelMode: 'refund', decidedBy: 'dir' }, new Date());
+    await recordMarkingDecision(t.db, a.tenantId, { receiptId: r.id, decision: 'cancel', cancelMode: 'refund', decidedBy: 'dir' }, new Date());
     const offered = async () =>
       ((await get(a.deviceToken, `/sync/marking-decisions?device_id=${a.deviceId}`)).json() as { decisions: Record<string, unknown>[] }).decisions;
 
@@ -436,7 +435,7 @@ describe("a till's own zone and device", () => {
   it("lets another till of the organisation neither see nor settle a decision meant for the first", async () => {
     const r = receipt({ status: 'marking_review', device_id: a.deviceId });
     await post(a, '/sync/receipts', { receipts: [r] });
-    await recordMarkingDecision(syncDb(t.db), a.tenantId, { receiptId: r.id, decision: 'approve', decidedBy: 'dir' }, new Date());
+    await recordMarkingDecision(t.db, a.tenantId, { receiptId: r.id, decision: 'approve', decidedBy: 'dir' }, new Date());
     const other = await till(a, a.deviceId, 'till-neighbour');
     expect(((await get(other, '/sync/marking-decisions')).json() as { decisions: unknown[] }).decisions).toEqual([]);
     const ack = await call(t, 'POST', '/sync/marking-decisions/ack', {

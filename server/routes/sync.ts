@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { RECEIPT_BATCH_MAX, SYNC_BODY_LIMIT_BYTES, type SyncRejection } from '../../protocol/sync';
 import { deviceOf, ownDevice, requireDevice, requireDirector } from '../auth/hooks';
-import { syncDb } from '../db/syncSchema';
 import { notFound } from '../http/errors';
 import { syncZoneRoutes } from './syncZone';
 import { uploadList, RecordRejected } from '../services/syncInput';
@@ -31,7 +30,7 @@ export async function answerRejection(reply: FastifyReply, run: () => Promise<un
 }
 
 export const syncRoutes: FastifyPluginAsync = async (app) => {
-  const db = syncDb(app.ctx.db);
+  const db = app.ctx.db;
   const now = () => new Date(app.ctx.clock.now());
 
   app.post('/sync/receipts', uploadOptions, (req, reply) =>

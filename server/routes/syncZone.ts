@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { SYNC_BODY_LIMIT_BYTES } from '../../protocol/sync';
 import { deviceOf, directorOf, ownDevice, ownZone, requireDevice, requireDeviceOrDirector, requireDirector } from '../auth/hooks';
-import { syncDb } from '../db/syncSchema';
 import { badRequest, notFound, unprocessable } from '../http/errors';
 import { isUuidParam, objectBody, optionalText, text } from '../http/validate';
 import { shiftZ } from '../services/shiftZ';
@@ -28,7 +27,7 @@ function zoneOf(req: FastifyRequest<ZoneQuery>): string | null {
 }
 
 export const syncZoneRoutes: FastifyPluginAsync = async (app) => {
-  const db = syncDb(app.ctx.db);
+  const db = app.ctx.db;
   const now = () => new Date(app.ctx.clock.now());
   const uploadOptions = { preHandler: requireDevice, bodyLimit: SYNC_BODY_LIMIT_BYTES };
 

@@ -1,5 +1,5 @@
 import type { ShiftZSummary } from '../../protocol/sync';
-import type { SyncDb } from '../db/syncSchema';
+import type { Db } from '../db/database';
 import { toNumber } from './syncInput';
 
 // The zone-wide Z summary of one shift, from every till's receipts of it. Sales and
@@ -115,7 +115,7 @@ export function summariseShift(zoneId: string, shiftNumber: number, receipts: ZR
   return z;
 }
 
-export async function shiftZ(db: SyncDb, tenantId: string, zoneId: string, shiftNumber: number): Promise<ShiftZSummary> {
+export async function shiftZ(db: Db, tenantId: string, zoneId: string, shiftNumber: number): Promise<ShiftZSummary> {
   const rows = await db
     .selectFrom('sync_receipts')
     .select(['device_id', 'cashier_name', 'status', 'doc_type', 'settlement_type', 'total_amount', 'marking_print_state'])

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
 import { CONTAINER_BATCH_MAX, type CloudContainer } from '../../protocol/sync';
-import type { SyncContainersTable, SyncDb } from '../db/syncSchema';
+import type { Db } from '../db/database';
+import type { SyncContainersTable } from '../db/schema';
 import { HttpError } from '../http/errors';
 import { isRec, lastById, RecordReader, toNumber } from './syncInput';
 
@@ -30,7 +31,7 @@ interface UploadedContainer {
 const grams = (kg: number) => Math.round(kg * 1000) / 1000;
 
 export async function upsertContainers(
-  db: SyncDb,
+  db: Db,
   tenantId: string,
   uploaderDeviceId: string,
   raw: unknown[],
@@ -123,7 +124,7 @@ export async function upsertContainers(
 }
 
 async function rememberView(
-  db: SyncDb,
+  db: Db,
   tenantId: string,
   deviceId: string,
   datamatrix: string,
@@ -158,7 +159,7 @@ export function containerView(c: Selectable<SyncContainersTable>): CloudContaine
  * till takes the cloud's weights over, so they become what it knows.
  */
 export async function listContainers(
-  db: SyncDb,
+  db: Db,
   tenantId: string,
   zoneId: string | null,
   viewer: string | null,

@@ -1,6 +1,7 @@
 import { sql, type Expression, type Insertable, type SqlBool } from 'kysely';
 import { isSyncUuid, type SyncBatchAnswer } from '../../protocol/sync';
-import type { SyncDb, SyncReceiptLinesTable, SyncReceiptsTable } from '../db/syncSchema';
+import type { Db } from '../db/database';
+import type { SyncReceiptLinesTable, SyncReceiptsTable } from '../db/schema';
 import { isRec, lastById, RecordReader, RecordRejected } from './syncInput';
 
 // Receipts from the tills. An id the cloud already holds is updated, never added
@@ -161,7 +162,7 @@ function wireValue(v: unknown): string | boolean | number | null {
   return v as string | boolean;
 }
 
-export async function upsertReceipts(db: SyncDb, tenantId: string, raw: unknown[], now: Date): Promise<SyncBatchAnswer> {
+export async function upsertReceipts(db: Db, tenantId: string, raw: unknown[], now: Date): Promise<SyncBatchAnswer> {
   const parsed = lastById(
     raw.map((r) => parseReceipt(r, tenantId)),
     (p) => p.row.id,

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { CloudMarkingDecision, PendingProductsAnswer } from '../../protocol/sync';
-import type { SyncDb } from '../db/syncSchema';
+import type { Db } from '../db/database';
 import { HttpError } from '../http/errors';
 import { isRec, lastById, RecordReader, toNumber } from './syncInput';
 
@@ -11,7 +11,7 @@ import { isRec, lastById, RecordReader, toNumber } from './syncInput';
 export const PRODUCT_REQUEST_MAX = 1000;
 
 export async function addProductRequests(
-  db: SyncDb,
+  db: Db,
   tenantId: string,
   deviceId: string,
   raw: unknown[],
@@ -68,7 +68,7 @@ export async function addProductRequests(
 
 /** Withdraws a request still waiting for the director; true when one went. */
 export async function withdrawProductRequest(
-  db: SyncDb,
+  db: Db,
   tenantId: string,
   clientUuid: string,
   deviceId: string,
@@ -97,7 +97,7 @@ export interface DecisionInput {
  * organisation has no such receipt.
  */
 export async function recordMarkingDecision(
-  db: SyncDb,
+  db: Db,
   tenantId: string,
   input: DecisionInput,
   now: Date,
@@ -156,7 +156,7 @@ export async function recordMarkingDecision(
  * that the cloud still knows as held. Each offer is counted.
  */
 export async function offerDecisions(
-  db: SyncDb,
+  db: Db,
   tenantId: string,
   deviceId: string,
 ): Promise<CloudMarkingDecision[]> {
@@ -209,7 +209,7 @@ export async function offerDecisions(
 }
 
 export async function acknowledgeDecision(
-  db: SyncDb,
+  db: Db,
   tenantId: string,
   deviceId: string,
   receiptId: string,

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
 import { SHIFT_BATCH_MAX, type CloudShift } from '../../protocol/sync';
-import type { SyncDb, SyncShiftsTable } from '../db/syncSchema';
+import type { Db } from '../db/database';
+import type { SyncShiftsTable } from '../db/schema';
 import { HttpError } from '../http/errors';
 import { isRec, lastById, RecordReader, toNumber } from './syncInput';
 
@@ -18,7 +19,7 @@ function badShift(detail: string): never {
   throw new HttpError(422, 'invalid_shift', detail);
 }
 
-export async function upsertShifts(db: SyncDb, tenantId: string, raw: unknown[], now: Date): Promise<number> {
+export async function upsertShifts(db: Db, tenantId: string, raw: unknown[], now: Date): Promise<number> {
   const rows = lastById(
     raw.map((s, i) => {
       if (!isRec(s)) badShift(`shift ${i} must be an object`);
@@ -96,7 +97,7 @@ export function shiftView(s: Selectable<SyncShiftsTable>): CloudShift {
 }
 
 /** A zone's shifts for its tills: every open one and those closed in the last days. */
-export async function zoneShifts(db: SyncDb, tenantId: string, zoneId: string, now: Date): Promise<CloudShift[]> {
+export async function zoneShifts(db: Db, tenantId: string, zoneId: string, now: Date): Promise<CloudShift[]> {
   const since = new Date(now.getTime() - CLOSED_VISIBLE_MS);
   const rows = await db
     .selectFrom('sync_shifts')
@@ -111,7 +112,7 @@ export async function zoneShifts(db: SyncDb, tenantId: string, zoneId: string, n
 }
 
 /** The organisation's shifts for the director, newest first. */
-export async function tenantShifts(db: SyncDb, tenantId: string, zoneId: string | null, limit: number): Promise<CloudShift[]> {
+export async function tenantShifts(db: Db, tenantId: string, zoneId: string | null, limit: number): Promise<CloudShift[]> {
   let q = db.selectFrom('sync_shifts').selectAll().where('tenant_id', '=', tenantId);
   if (zoneId) q = q.where('zone_id', '=', zoneId);
   const rows = await q.orderBy('opened_at', 'desc').orderBy('id').limit(limit).execute();
@@ -120,7 +121,7 @@ export async function tenantShifts(db: SyncDb, tenantId: string, zoneId: string 
 
 /** Closes a shift from the cloud; closing a closed one changes nothing. None when the organisation has no such shift. */
 export async function closeShift(
-  db: SyncDb,
+  db: Db,
   tenantId: string,
   shiftId: string,
   closedBy: string,

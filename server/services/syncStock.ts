@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { isSyncUuid, MOVEMENT_BATCH_MAX, WRITEOFF_BATCH_MAX, type SyncBatchAnswer } from '../../protocol/sync';
-import type { SyncDb } from '../db/syncSchema';
+import type { Db } from '../db/database';
 import { isRec, lastById, RecordReader, RecordRejected } from './syncInput';
 
 // Write-offs and stock movements from the tills. Both are upserts by their ids; a
@@ -16,7 +16,7 @@ function uuidOrNull(v: string | null): string | null {
 }
 
 export async function upsertWriteoffs(
-  db: SyncDb,
+  db: Db,
   tenantId: string,
   deviceId: string | null,
   raw: unknown[],
@@ -71,7 +71,7 @@ export async function upsertWriteoffs(
 }
 
 export async function upsertMovements(
-  db: SyncDb,
+  db: Db,
   tenantId: string,
   deviceId: string | null,
   raw: unknown[],
