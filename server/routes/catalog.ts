@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { parseIsoTime, TIME_MAX_MS } from '../../protocol/limits';
 import { ownDevice, requireDevice, requireDeviceOrDirector, requireDirector } from '../auth/hooks';
 import { badRequest, notFound, unprocessable } from '../http/errors';
 import { has, objectBody, type Body } from '../http/validate';
@@ -98,9 +99,10 @@ function queryText(value: unknown): string | undefined {
 export const catalogRoutes: FastifyPluginAsync = async (app) => {
   app.get('/sync/catalog', { preHandler: requireDeviceOrDirector }, async (req) => {
     const q = req.query as Record<string, unknown>;
-    const sinceText = queryText(q.since) ?? '1970-01-01T00:00:00.000Z';
-    const since = new Date(sinceText);
-    if (Number.isNaN(since.getTime())) throw badRequest('invalid_since', 'since must be an ISO time');
+    // A till that never downloaded asks from the epoch.
+    const sinceMs = q.since === undefined ? 0 : parseIsoTime(q.since, 0, TIME_MAX_MS);
+    if (sinceMs === null) throw badRequest('invalid_since', 'since must be an ISO 8601 time before 2100');
+    const since = new Date(sinceMs);
     const afterText = queryText(q.after_id) ?? '0';
     if (!/^\d{1,10}$/.test(afterText)) throw badRequest('invalid_after_id', 'after_id must be an integer');
     const afterId = Number(afterText);

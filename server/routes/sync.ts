@@ -1,9 +1,10 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { RECEIPT_BATCH_MAX, SYNC_BODY_LIMIT_BYTES, type SyncRejection } from '../../protocol/sync';
+import type { FastifyPluginAsync } from 'fastify';
+import { RECEIPT_BATCH_MAX } from '../../protocol/sync';
 import { deviceOf, ownDevice, requireDevice, requireDirector } from '../auth/hooks';
 import { notFound } from '../http/errors';
 import { syncZoneRoutes } from './syncZone';
-import { uploadList, RecordRejected } from '../services/syncInput';
+import { uploadList } from '../services/syncInput';
+import { answerRejection, uploadOptions } from './uploads';
 import { upsertReceipts } from '../services/syncReceipts';
 import { addProductRequests, PRODUCT_REQUEST_MAX, withdrawProductRequest } from '../services/syncRequests';
 import { MOVEMENT_REQUEST_MAX, upsertMovements, upsertWriteoffs, WRITEOFF_REQUEST_MAX } from '../services/syncStock';
@@ -13,21 +14,6 @@ import { MOVEMENT_REQUEST_MAX, upsertMovements, upsertWriteoffs, WRITEOFF_REQUES
 
 /** A till of an older build sent its whole backlog at once; a few bounded batches fit. */
 const RECEIPT_REQUEST_MAX = RECEIPT_BATCH_MAX * 20;
-
-const uploadOptions = { preHandler: requireDevice, bodyLimit: SYNC_BODY_LIMIT_BYTES };
-
-export async function answerRejection(reply: FastifyReply, run: () => Promise<unknown>): Promise<unknown> {
-  try {
-    return await run();
-  } catch (e) {
-    if (e instanceof RecordRejected) {
-      const body: SyncRejection = { error: e.code, ...(e.detail ? { detail: e.detail } : {}) };
-      if (e.idField && e.recordId !== null) (body as unknown as Record<string, string>)[e.idField] = e.recordId;
-      return reply.code(422).send(body);
-    }
-    throw e;
-  }
-}
 
 export const syncRoutes: FastifyPluginAsync = async (app) => {
   const db = app.ctx.db;
@@ -49,8 +35,10 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
     ),
   );
 
-  app.post('/sync/pending-products', uploadOptions, (req) =>
-    addProductRequests(db, req.tenantId, deviceOf(req).deviceId, uploadList(req.body, 'items', PRODUCT_REQUEST_MAX), now()),
+  app.post('/sync/pending-products', uploadOptions, (req, reply) =>
+    answerRejection(reply, () =>
+      addProductRequests(db, req.tenantId, deviceOf(req).deviceId, uploadList(req.body, 'items', PRODUCT_REQUEST_MAX), now()),
+    ),
   );
 
   app.delete<{ Params: { uuid: string }; Querystring: { device_id?: string } }>(

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { SYNC_BODY_LIMIT_BYTES } from '../../protocol/sync';
 import { deviceOf, directorOf, ownDevice, ownZone, requireDevice, requireDeviceOrDirector, requireDirector } from '../auth/hooks';
 import { badRequest, notFound, unprocessable } from '../http/errors';
 import { isUuidParam, objectBody, optionalText, text } from '../http/validate';
@@ -8,6 +7,7 @@ import { listContainers, upsertContainers, CONTAINER_REQUEST_MAX } from '../serv
 import { INT_MAX, uploadList } from '../services/syncInput';
 import { acknowledgeDecision, offerDecisions } from '../services/syncRequests';
 import { closeShift, SHIFT_REQUEST_MAX, tenantShifts, upsertShifts, zoneShifts } from '../services/syncShifts';
+import { answerRejection, uploadOptions } from './uploads';
 
 // What the tills of a zone share (shifts, opened containers, the zone Z summary,
 // decisions on held receipts) and the director's view and close of the shifts.
@@ -29,12 +29,13 @@ function zoneOf(req: FastifyRequest<ZoneQuery>): string | null {
 export const syncZoneRoutes: FastifyPluginAsync = async (app) => {
   const db = app.ctx.db;
   const now = () => new Date(app.ctx.clock.now());
-  const uploadOptions = { preHandler: requireDevice, bodyLimit: SYNC_BODY_LIMIT_BYTES };
 
-  app.post('/sync/shifts', uploadOptions, async (req) => {
-    const count = await upsertShifts(db, req.tenantId, uploadList(req.body, 'shifts', SHIFT_REQUEST_MAX), now());
-    return { success: true, processed: count };
-  });
+  app.post('/sync/shifts', uploadOptions, (req, reply) =>
+    answerRejection(reply, async () => {
+      const count = await upsertShifts(db, req.tenantId, uploadList(req.body, 'shifts', SHIFT_REQUEST_MAX), now());
+      return { success: true, processed: count };
+    }),
+  );
 
   app.get<ZoneQuery>('/sync/shifts', { preHandler: requireDeviceOrDirector }, async (req) => {
     const zone = zoneOf(req);
@@ -50,16 +51,13 @@ export const syncZoneRoutes: FastifyPluginAsync = async (app) => {
     return { success: true, shift };
   });
 
-  app.post('/sync/containers', uploadOptions, async (req) => {
-    const count = await upsertContainers(
-      db,
-      req.tenantId,
-      deviceOf(req).deviceId,
-      uploadList(req.body, 'containers', CONTAINER_REQUEST_MAX),
-      now(),
-    );
-    return { success: true, processed: count };
-  });
+  app.post('/sync/containers', uploadOptions, (req, reply) =>
+    answerRejection(reply, async () => {
+      const list = uploadList(req.body, 'containers', CONTAINER_REQUEST_MAX);
+      const count = await upsertContainers(db, req.tenantId, deviceOf(req).deviceId, list, now());
+      return { success: true, processed: count };
+    }),
+  );
 
   app.get<ZoneQuery>('/sync/containers', { preHandler: requireDeviceOrDirector }, async (req) => {
     const zone = zoneOf(req);

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
+import { WEIGHT_MAX } from '../../protocol/limits';
 import { CONTAINER_BATCH_MAX, type CloudContainer } from '../../protocol/sync';
 import type { Db } from '../db/database';
 import type { SyncContainersTable } from '../db/schema';
@@ -40,15 +41,15 @@ export async function upsertContainers(
   const list = lastById(
     raw.map((c, i): UploadedContainer => {
       if (!isRec(c)) throw new HttpError(422, 'invalid_container', `container ${i} must be an object`);
-      const r: RecordReader = new RecordReader(c, null, null);
+      const r: RecordReader = new RecordReader(c, 'datamatrix', typeof c.datamatrix === 'string' ? c.datamatrix : null);
       return {
         datamatrix: r.text('datamatrix', 1000).trim(),
         zone_id: r.text('zone_id', 200),
         device_id: r.optText('device_id', 200) || uploaderDeviceId,
         barcode: r.optText('barcode', 200),
         name: r.optText('name', 1000),
-        initial_weight: Math.max(0, r.optNum('initial_weight') ?? 0),
-        remaining_weight: Math.max(0, r.optNum('remaining_weight') ?? 0),
+        initial_weight: r.optNum('initial_weight', WEIGHT_MAX, 0) ?? 0,
+        remaining_weight: r.optNum('remaining_weight', WEIGHT_MAX, 0) ?? 0,
         status: r.text('status', 40),
         opened_at: r.time('opened_at'),
       };

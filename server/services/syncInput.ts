@@ -1,3 +1,4 @@
+import { MONEY_MAX, parseIsoTime, roundMoney, TIME_MAX_MS, TIME_MIN_MS } from '../../protocol/limits';
 import { HttpError } from '../http/errors';
 
 // Readers of uploaded records. A bad record refuses the whole request with a 422
@@ -5,6 +6,8 @@ import { HttpError } from '../http/errors';
 // that one record aside and send the rest again.
 
 export type Rec = Record<string, unknown>;
+
+const TIME_YEARS = `${new Date(TIME_MIN_MS).getUTCFullYear()} to ${new Date(TIME_MAX_MS).getUTCFullYear() - 1}`;
 
 /** The largest value of an integer column. */
 export const INT_MAX = 2_147_483_647;
@@ -25,10 +28,12 @@ export class RecordReader {
     private readonly rec: Rec,
     private readonly idField: string | null,
     private readonly recordId: string | null,
+    /** Names a record that has no id field of its own in the refusal's detail. */
+    private readonly label?: string,
   ) {}
 
   fail(code: string, detail: string): never {
-    throw new RecordRejected(this.idField, this.recordId, code, detail);
+    throw new RecordRejected(this.idField, this.recordId, code, this.label ? `${this.label}: ${detail}` : detail);
   }
 
   text(key: string, max = 500): string {
@@ -46,22 +51,33 @@ export class RecordReader {
     return v;
   }
 
-  num(key: string): number {
+  /** A number within ±max (a numeric text counts); below min when one is given is refused. */
+  num(key: string, max = MONEY_MAX, min = -max): number {
     const v = this.rec[key];
     const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
-    if (typeof n !== 'number' || !Number.isFinite(n) || Math.abs(n) > 1e12) {
-      this.fail(`invalid_${key}`, `${key} must be a number`);
-    }
+    if (typeof n !== 'number' || !Number.isFinite(n)) this.fail(`invalid_${key}`, `${key} must be a number`);
+    if (n > max) this.fail(`invalid_${key}`, `${key} is more than ${max}`);
+    if (n < min) this.fail(`invalid_${key}`, min === 0 ? `${key} may not be negative` : `${key} is less than ${min}`);
     return n;
   }
 
-  optNum(key: string): number | null {
+  optNum(key: string, max = MONEY_MAX, min = -max): number | null {
     const v = this.rec[key];
-    return v === undefined || v === null ? null : this.num(key);
+    return v === undefined || v === null ? null : this.num(key, max, min);
+  }
+
+  /** An amount, stored to the minor unit whatever the till summed. */
+  money(key: string, max = MONEY_MAX, min = -max): number {
+    return roundMoney(this.num(key, max, min));
+  }
+
+  optMoney(key: string, max = MONEY_MAX, min = -max): number | null {
+    const n = this.optNum(key, max, min);
+    return n === null ? null : roundMoney(n);
   }
 
   int(key: string, min = 0): number {
-    const n = this.num(key);
+    const n = this.num(key, Number.MAX_VALUE);
     if (!Number.isInteger(n) || n < min || n > INT_MAX) this.fail(`invalid_${key}`, `${key} must be a whole number`);
     return n;
   }
@@ -78,10 +94,10 @@ export class RecordReader {
     return v;
   }
 
+  /** An ISO 8601 time with its zone, of a real day, between 2000 and 2100. */
   time(key: string): Date {
-    const v = this.rec[key];
-    const ms = typeof v === 'string' ? Date.parse(v) : Number.NaN;
-    if (Number.isNaN(ms)) this.fail(`invalid_${key}`, `${key} must be an ISO time`);
+    const ms = parseIsoTime(this.rec[key]);
+    if (ms === null) this.fail(`invalid_${key}`, `${key} must be an ISO 8601 time from ${TIME_YEARS}`);
     return new Date(ms);
   }
 

@@ -1,4 +1,5 @@
 import { sql, type Expression, type Insertable, type SqlBool } from 'kysely';
+import { QUANTITY_MAX } from '../../protocol/limits';
 import { isSyncUuid, type SyncBatchAnswer } from '../../protocol/sync';
 import type { Db } from '../db/database';
 import type { SyncReceiptLinesTable, SyncReceiptsTable } from '../db/schema';
@@ -58,8 +59,8 @@ export function parseReceipt(raw: unknown, tenantId: string): ParsedReceipt {
         line_id: l.optText('line_id', 200),
         barcode: l.optText('barcode', 200),
         name: l.optText('name', 1000),
-        quantity: l.optNum('quantity'),
-        price: l.optNum('price'),
+        quantity: l.optNum('quantity', QUANTITY_MAX),
+        price: l.optMoney('price'),
         unit: l.optText('unit', 40),
         marking_code: l.optText('marking_code', 1000),
       };
@@ -80,7 +81,7 @@ export function parseReceipt(raw: unknown, tenantId: string): ParsedReceipt {
       doc_type: r.optText('doc_type', 40) ?? 'sale',
       settlement_type: r.optText('settlement_type', 40) ?? 'income',
       payment_method: r.optText('payment_method', 40),
-      total_amount: r.num('total_amount'),
+      total_amount: r.money('total_amount'),
       sold_at: r.time('sold_at'),
       original_receipt_id: isSyncUuid(original) ? original.toLowerCase() : null,
       marking_skipped: r.bool('marking_skipped', false),

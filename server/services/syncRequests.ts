@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
+import { MONEY_MAX } from '../../protocol/limits';
 import type { CloudMarkingDecision, PendingProductsAnswer } from '../../protocol/sync';
 import type { Db } from '../db/database';
 import { HttpError } from '../http/errors';
@@ -20,7 +21,7 @@ export async function addProductRequests(
   const rows = lastById(
     raw.map((p, i) => {
       if (!isRec(p)) throw new HttpError(422, 'invalid_product', `item ${i} must be an object`);
-      const r: RecordReader = new RecordReader(p, null, null);
+      const r: RecordReader = new RecordReader(p, 'client_uuid', typeof p.client_uuid === 'string' ? p.client_uuid : null);
       return {
         id: randomUUID(),
         tenant_id: tenantId,
@@ -30,7 +31,7 @@ export async function addProductRequests(
         created_by_name: r.optText('created_by_name', 300),
         name: r.text('name', 1000),
         barcode: r.optText('barcode', 200),
-        price: r.num('price'),
+        price: r.money('price', MONEY_MAX, 0),
         category: r.optText('category', 300) || 'Общее',
         unit: r.optText('unit', 40) || 'шт',
         is_weight: r.bool('is_weight', false),

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
+import { TOTAL_MAX } from '../../protocol/limits';
 import { SHIFT_BATCH_MAX, type CloudShift } from '../../protocol/sync';
 import type { Db } from '../db/database';
 import type { SyncShiftsTable } from '../db/schema';
@@ -23,7 +24,8 @@ export async function upsertShifts(db: Db, tenantId: string, raw: unknown[], now
   const rows = lastById(
     raw.map((s, i) => {
       if (!isRec(s)) badShift(`shift ${i} must be an object`);
-      const r: RecordReader = new RecordReader(s, null, null);
+      const label = `shift ${typeof s.shift_number === 'number' ? s.shift_number : i} of zone ${String(s.zone_id ?? '?').slice(0, 200)}`;
+      const r: RecordReader = new RecordReader(s, null, null, label);
       const status = r.text('status', 20);
       if (status !== 'open' && status !== 'closed') badShift(`shift ${i}: unknown status ${status}`);
       const uploader = r.text('device_id', 200);
@@ -40,8 +42,8 @@ export async function upsertShifts(db: Db, tenantId: string, raw: unknown[], now
         cashier_name: r.optText('cashier_name', 300),
         status,
         fiscalization_enabled: r.bool('fiscalization_enabled', true),
-        initial_cash: r.optNum('initial_cash') ?? 0,
-        total_sales: r.optNum('total_sales') ?? 0,
+        initial_cash: r.optMoney('initial_cash', TOTAL_MAX, 0) ?? 0,
+        total_sales: r.optMoney('total_sales', TOTAL_MAX) ?? 0,
         sales_count: r.optInt('sales_count', 0) ?? 0,
         z_report_data: z === undefined || z === null ? null : JSON.stringify(z),
         opened_at: r.time('opened_at'),

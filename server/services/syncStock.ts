@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { QUANTITY_MAX } from '../../protocol/limits';
 import { isSyncUuid, MOVEMENT_BATCH_MAX, WRITEOFF_BATCH_MAX, type SyncBatchAnswer } from '../../protocol/sync';
 import type { Db } from '../db/database';
 import { isRec, lastById, RecordReader, RecordRejected } from './syncInput';
@@ -38,7 +39,7 @@ export async function upsertWriteoffs(
         origin: r.optText('origin', 40) ?? 'manual',
         comment: r.optText('comment'),
         items: JSON.stringify(items),
-        total: r.optNum('total'),
+        total: r.optMoney('total'),
         user_id: r.optText('user_id', 300),
         user_name: r.optText('user_name', 300),
         zone_id: r.optText('zone_id', 200),
@@ -89,7 +90,7 @@ export async function upsertMovements(
         type: r.text('type', 40),
         barcode: r.optText('barcode', 200),
         line_id: r.optText('line_id', 200),
-        qty: r.num('qty'),
+        qty: r.num('qty', QUANTITY_MAX),
         reason_code: r.optText('reason_code', 40),
         comment: r.optText('comment'),
         receipt_id: uuidOrNull(r.optText('receipt_id', 100)),

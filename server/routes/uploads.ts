@@ -1,0 +1,22 @@
+import type { FastifyReply } from 'fastify';
+import { SYNC_BODY_LIMIT_BYTES, type SyncRejection } from '../../protocol/sync';
+import { requireDevice } from '../auth/hooks';
+import { RecordRejected } from '../services/syncInput';
+
+// What every upload of the tills shares: the device guard, the larger body limit,
+// and a refusal that names the one bad record so the till can set it aside.
+
+export const uploadOptions = { preHandler: requireDevice, bodyLimit: SYNC_BODY_LIMIT_BYTES };
+
+export async function answerRejection(reply: FastifyReply, run: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await run();
+  } catch (e) {
+    if (e instanceof RecordRejected) {
+      const body: SyncRejection = { error: e.code, ...(e.detail ? { detail: e.detail } : {}) };
+      if (e.idField && e.recordId !== null) (body as unknown as Record<string, string>)[e.idField] = e.recordId;
+      return reply.code(422).send(body);
+    }
+    throw e;
+  }
+}
