@@ -214,8 +214,16 @@ export interface ShiftZSummary {
   non_fiscal_total: number;
   print_failures_count: number;
   valid_ready_count: number;
+  /** Opening float + cash taken − cash paid out (returns, correction returns). */
   total_in_drawer: number;
+  /** Net takings of every payment method, corrections included. */
   total_with_corrections: number;
+  /** Cash in the drawer when the shift opened. */
+  opening_float: number;
+  /** Net takings per payment method (sales and held receipts less returns), corrections apart. */
+  cash_total: number;
+  card_total: number;
+  sbp_total: number;
   by_device: (ZoneTotalsRow & { device_id: string })[];
   by_cashier: (ZoneTotalsRow & { cashier_name: string | null })[];
 }

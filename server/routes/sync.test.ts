@@ -330,19 +330,22 @@ describe('containers sold from by two tills', () => {
 });
 
 describe('zone Z summary', () => {
-  it('adds up every till of the zone, by fiscal state, with returns, holds and corrections apart', async () => {
+  it('adds up every till of the zone, by fiscal state and payment method, with returns, holds and corrections apart', async () => {
     const zone = 'zone-z';
     const r = (extra: Partial<ReceiptUpload>) => receipt({ zone_id: zone, shift_number: 9, ...extra });
+    await post(a, '/sync/shifts', { shifts: [shift({ zone_id: zone, shift_number: 9, initial_cash: 1000 })] });
     await post(a, '/sync/receipts', {
       receipts: [
         r({ total_amount: 100, device_id: 'till-1' }),
-        r({ total_amount: 50, device_id: 'till-2', status: 'offline_pending', cashier_name: 'Борис' }),
-        r({ total_amount: 20, device_id: 'till-2', status: 'non_fiscal', cashier_name: 'Борис' }),
+        r({ total_amount: 50, device_id: 'till-2', status: 'offline_pending', cashier_name: 'Борис', payment_method: 'card' }),
+        r({ total_amount: 20, device_id: 'till-2', status: 'non_fiscal', cashier_name: 'Борис', payment_method: 'sbp' }),
         r({ total_amount: -30, device_id: 'till-1', settlement_type: 'income_return' }),
         r({ total_amount: 40, device_id: 'till-1', status: 'marking_review', marking_print_state: 'ready' }),
         r({ total_amount: 15, device_id: 'till-1', status: 'cancelled' }),
         r({ total_amount: 12, device_id: 'till-1', status: 'voided' }),
         r({ total_amount: 5, device_id: 'till-1', doc_type: 'correction' }),
+        r({ total_amount: -8, device_id: 'till-1', doc_type: 'correction', settlement_type: 'income_return' }),
+        r({ total_amount: 7, device_id: 'till-1', doc_type: 'correction', payment_method: 'card' }),
         r({ total_amount: 500, device_id: 'till-1', shift_number: 10 }),
       ],
     });
@@ -362,10 +365,17 @@ describe('zone Z summary', () => {
       fiscal_total: 70,
       deferred_total: 50,
       non_fiscal_total: 20,
-      total_in_drawer: 180,
-      corrections_count: 1,
-      corrections_income_total: 5,
-      total_with_corrections: 185,
+      corrections_count: 3,
+      corrections_income_total: 12,
+      corrections_returns_total: 8,
+      total_with_corrections: 184,
+      opening_float: 1000,
+      // Cash only: the card and SBP sales never were in the drawer.
+      cash_total: 110,
+      card_total: 50,
+      sbp_total: 20,
+      // 1000 float + 100 + 40 held − 30 returned + 5 − 8 corrected in cash.
+      total_in_drawer: 1107,
     });
     expect(z.by_device).toEqual([
       { device_id: 'till-1', total: 110, count: 2 },
