@@ -1,6 +1,6 @@
 import { sql, type Expression, type Insertable, type SqlBool } from 'kysely';
 import { QUANTITY_MAX } from '../../protocol/limits';
-import { isSyncUuid, type SyncBatchAnswer } from '../../protocol/sync';
+import { isSyncUuid, RECEIPT_STATUSES, type SyncBatchAnswer } from '../../protocol/sync';
 import type { Db } from '../db/database';
 import type { SyncReceiptLinesTable, SyncReceiptsTable } from '../db/schema';
 import { isRec, lastById, RecordReader, RecordRejected } from './syncInput';
@@ -9,16 +9,6 @@ import { isRec, lastById, RecordReader, RecordRejected } from './syncInput';
 // again: its money counts once, and a later state (fiscalised, voided, a decision,
 // marking fields) replaces the earlier one. A state never goes back, so a late or
 // repeated upload of an older state leaves the newer one in place.
-
-export const RECEIPT_STATUSES = [
-  'draft',
-  'offline_pending',
-  'non_fiscal',
-  'marking_review',
-  'fiscalized',
-  'cancelled',
-  'voided',
-] as const;
 
 /** How far along its life a receipt is; an upload never moves it back. */
 const STATUS_RANK: Record<string, number> = {
