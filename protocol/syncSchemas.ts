@@ -9,7 +9,7 @@ import { RECEIPT_STATUSES } from './sync';
 // older cloud keeps working with a newer till.
 
 /** Time as the tills send it: ISO 8601 with a zone, of a real day, from 2000 to 2099. */
-export const ISO_TIME_FORMAT = 'iso-time';
+export const ISO_TIME_FORMAT = 'sync-time';
 export const RECEIPT_ID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-5][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$';
 
 
@@ -62,7 +62,7 @@ export const ReceiptUploadSchema = Type.Object(
     marking_print_state: OptText(40),
     marking_print_error: OptText(),
   },
-  { $id: 'ReceiptUpload' },
+  { title: 'ReceiptUpload' },
 );
 
 export const WriteoffUploadSchema = Type.Object(
@@ -79,7 +79,7 @@ export const WriteoffUploadSchema = Type.Object(
     zone_id: OptText(200),
     created_at: Time(),
   },
-  { $id: 'WriteoffUpload' },
+  { title: 'WriteoffUpload' },
 );
 
 export const MovementUploadSchema = Type.Object(
@@ -97,7 +97,7 @@ export const MovementUploadSchema = Type.Object(
     user_id: OptText(300),
     created_at: Time(),
   },
-  { $id: 'MovementUpload' },
+  { title: 'MovementUpload' },
 );
 
 export const ShiftUploadSchema = Type.Object(
@@ -116,7 +116,7 @@ export const ShiftUploadSchema = Type.Object(
     opened_at: Time(),
     closed_at: OptTime(),
   },
-  { $id: 'ShiftUpload' },
+  { title: 'ShiftUpload' },
 );
 
 export const ContainerUploadSchema = Type.Object(
@@ -131,7 +131,7 @@ export const ContainerUploadSchema = Type.Object(
     status: Text(40),
     opened_at: Time(),
   },
-  { $id: 'ContainerUpload' },
+  { title: 'ContainerUpload' },
 );
 
 export const PendingProductUploadSchema = Type.Object(
@@ -149,7 +149,7 @@ export const PendingProductUploadSchema = Type.Object(
     requires_marking: Flag(),
     client_created_at: OptTime(),
   },
-  { $id: 'PendingProductUpload' },
+  { title: 'PendingProductUpload' },
 );
 
 export const MarkingDecisionAckSchema = Type.Object(
@@ -159,7 +159,7 @@ export const MarkingDecisionAckSchema = Type.Object(
     result: Type.Unsafe<'applied' | 'failed'>({ type: 'string', enum: ['applied', 'failed'] }),
     error: OptText(),
   },
-  { $id: 'MarkingDecisionAck' },
+  { title: 'MarkingDecisionAck' },
 );
 
 /** An upload body: one list of records under its key, at most `max` of them. */

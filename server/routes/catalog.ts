@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { BulkImportBodySchema, EmptyBodySchema, ProductPatchBodySchema } from '../../protocol/cloudSchemas';
 import { parseIsoTime, TIME_MAX_MS } from '../../protocol/limits';
 import { ownDevice, requireDevice, requireDeviceOrDirector, requireDirector } from '../auth/hooks';
 import { badRequest, notFound, unprocessable } from '../http/errors';
+import type { FieldRefusal } from '../http/schemaRefusal';
 import { has, objectBody, type Body } from '../http/validate';
 import {
   BULK_MODES,
@@ -110,7 +112,18 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
     return catalogDelta(app.ctx.db, req.tenantId, since, afterId);
   });
 
-  app.post('/catalog/products/patch', { preHandler: requireDeviceOrDirector }, async (req) => {
+  const patchOptions = {
+    preHandler: requireDeviceOrDirector,
+    schema: { tags: ['catalog'], summary: 'A price or minimum-stock edit, live at once', body: ProductPatchBodySchema },
+    config: {
+      refusals: {
+        product_id: [400, 'invalid_product_id', 'product_id must be a positive integer'] as FieldRefusal,
+        price: [400, 'invalid_price', 'price must be a number of 0 or more'] as FieldRefusal,
+        min_stock: [400, 'invalid_min_stock', 'min_stock must be null or a number of 0 or more'] as FieldRefusal,
+      },
+    },
+  };
+  app.post('/catalog/products/patch', patchOptions, async (req) => {
     const { productId, patch } = readPatch(objectBody(req.body));
     if (!(await patchProduct(app.ctx.db, req.tenantId, productId, patch, app.ctx.clock.now()))) throw notFound();
     return { success: true, product_id: productId };
@@ -133,7 +146,17 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/catalog/products/bulk',
-    { preHandler: requireDirector, bodyLimit: BULK_BODY_LIMIT },
+    {
+      preHandler: requireDirector,
+      bodyLimit: BULK_BODY_LIMIT,
+      schema: { tags: ['catalog'], summary: 'Load a price list into the working copy', body: BulkImportBodySchema },
+      config: {
+        refusals: {
+          mode: [422, 'invalid_mode', `mode is one of ${BULK_MODES.join(', ')}`] as FieldRefusal,
+          products: [422, 'invalid_products'] as FieldRefusal,
+        },
+      },
+    },
     async (req) => {
       const body = objectBody(req.body);
       const mode = body.mode ?? 'merge';
@@ -147,7 +170,8 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/catalog/versions/publish', { preHandler: requireDirector }, async (req) => {
+  const publishSchema = { tags: ['catalog'], summary: 'Publish the working copy as the next version', body: EmptyBodySchema };
+  app.post('/catalog/versions/publish', { preHandler: requireDirector, schema: publishSchema }, async (req) => {
     objectBody(req.body);
     const version = await publishCatalog(app.ctx.db, req.tenantId, req.director?.login ?? null, app.ctx.clock.now());
     return { success: true, published_version: version };

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { RECEIPT_BATCH_MAX } from '../../protocol/sync';
+import { MovementUploadSchema, PendingProductUploadSchema, ReceiptUploadSchema, WriteoffUploadSchema } from '../../protocol/syncSchemas';
 import { deviceOf, ownDevice, requireDevice, requireDirector } from '../auth/hooks';
 import { notFound } from '../http/errors';
 import { syncZoneRoutes } from './syncZone';
@@ -19,23 +20,27 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
   const db = app.ctx.db;
   const now = () => new Date(app.ctx.clock.now());
 
-  app.post('/sync/receipts', uploadOptions, (req, reply) =>
+  const receipts = { list: 'receipts', idKey: 'id', idField: 'receipt_id', recordCode: 'invalid_receipt' };
+  app.post('/sync/receipts', uploadOptions(ReceiptUploadSchema, RECEIPT_REQUEST_MAX, receipts, 'Receipts of a till'), (req, reply) =>
     answerRejection(reply, () => upsertReceipts(db, req.tenantId, uploadList(req.body, 'receipts', RECEIPT_REQUEST_MAX), now())),
   );
 
-  app.post('/sync/writeoffs', uploadOptions, (req, reply) =>
+  const writeoffs = { list: 'writeoffs', idKey: 'writeoff_id', idField: 'writeoff_id', recordCode: 'invalid_writeoff' };
+  app.post('/sync/writeoffs', uploadOptions(WriteoffUploadSchema, WRITEOFF_REQUEST_MAX, writeoffs, 'Write-offs of a till'), (req, reply) =>
     answerRejection(reply, () =>
       upsertWriteoffs(db, req.tenantId, deviceOf(req).deviceId, uploadList(req.body, 'writeoffs', WRITEOFF_REQUEST_MAX), now()),
     ),
   );
 
-  app.post('/sync/stock-movements', uploadOptions, (req, reply) =>
+  const movements = { list: 'movements', idKey: 'movement_id', idField: 'movement_id', recordCode: 'invalid_movement' };
+  app.post('/sync/stock-movements', uploadOptions(MovementUploadSchema, MOVEMENT_REQUEST_MAX, movements, 'Stock movements of a till'), (req, reply) =>
     answerRejection(reply, () =>
       upsertMovements(db, req.tenantId, deviceOf(req).deviceId, uploadList(req.body, 'movements', MOVEMENT_REQUEST_MAX), now()),
     ),
   );
 
-  app.post('/sync/pending-products', uploadOptions, (req, reply) =>
+  const requests = { list: 'items', idKey: 'client_uuid', idField: 'client_uuid', recordCode: 'invalid_product' };
+  app.post('/sync/pending-products', uploadOptions(PendingProductUploadSchema, PRODUCT_REQUEST_MAX, requests, 'Goods created at a till, for the director'), (req, reply) =>
     answerRejection(reply, () =>
       addProductRequests(db, req.tenantId, deviceOf(req).deviceId, uploadList(req.body, 'items', PRODUCT_REQUEST_MAX), now()),
     ),

@@ -6,7 +6,8 @@ import { shiftZ } from '../services/shiftZ';
 import { listContainers, upsertContainers, CONTAINER_REQUEST_MAX } from '../services/syncContainers';
 import { INT_MAX, uploadList } from '../services/syncInput';
 import { acknowledgeDecision, offerDecisions } from '../services/syncRequests';
-import { closeShift, SHIFT_REQUEST_MAX, tenantShifts, upsertShifts, zoneShifts } from '../services/syncShifts';
+import { ContainerUploadSchema, MarkingDecisionAckSchema, ShiftUploadSchema } from '../../protocol/syncSchemas';
+import { closeShift, SHIFT_REQUEST_MAX, shiftLabel, tenantShifts, upsertShifts, zoneShifts } from '../services/syncShifts';
 import { answerRejection, uploadOptions } from './uploads';
 
 // What the tills of a zone share (shifts, opened containers, the zone Z summary,
@@ -30,7 +31,8 @@ export const syncZoneRoutes: FastifyPluginAsync = async (app) => {
   const db = app.ctx.db;
   const now = () => new Date(app.ctx.clock.now());
 
-  app.post('/sync/shifts', uploadOptions, (req, reply) =>
+  const shifts = { list: 'shifts', recordCode: 'invalid_shift', label: shiftLabel };
+  app.post('/sync/shifts', uploadOptions(ShiftUploadSchema, SHIFT_REQUEST_MAX, shifts, 'Shifts of a till'), (req, reply) =>
     answerRejection(reply, async () => {
       const count = await upsertShifts(db, req.tenantId, uploadList(req.body, 'shifts', SHIFT_REQUEST_MAX), now());
       return { success: true, processed: count };
@@ -51,7 +53,8 @@ export const syncZoneRoutes: FastifyPluginAsync = async (app) => {
     return { success: true, shift };
   });
 
-  app.post('/sync/containers', uploadOptions, (req, reply) =>
+  const containers = { list: 'containers', idKey: 'datamatrix', idField: 'datamatrix', recordCode: 'invalid_container' };
+  app.post('/sync/containers', uploadOptions(ContainerUploadSchema, CONTAINER_REQUEST_MAX, containers, 'Opened containers of a till'), (req, reply) =>
     answerRejection(reply, async () => {
       const list = uploadList(req.body, 'containers', CONTAINER_REQUEST_MAX);
       const count = await upsertContainers(db, req.tenantId, deviceOf(req).deviceId, list, now());
@@ -89,7 +92,8 @@ export const syncZoneRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/sync/marking-decisions/ack', { preHandler: requireDevice }, async (req) => {
+  const ackSchema = { tags: ['sync'], summary: 'A till applied or failed a decision on a held receipt', body: MarkingDecisionAckSchema };
+  app.post('/sync/marking-decisions/ack', { preHandler: requireDevice, schema: ackSchema }, async (req) => {
     const body = objectBody(req.body);
     const receiptId = text(body, 'receipt_id', { max: 100 });
     if (!isUuidParam(receiptId)) throw unprocessable('invalid_receipt_id', 'receipt_id must be a UUID');

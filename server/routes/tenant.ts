@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { isInn, isTaxSystem, type CloudStore, type TenantProfile } from '../../protocol/cloud';
+import { ProfilePatchBodySchema, SettingsBodySchema, StoreBodySchema, StorePatchBodySchema } from '../../protocol/cloudSchemas';
 import { requireAdmin, requireDeviceOrDirector, requireDirector } from '../auth/hooks';
 import { HttpError, notFound, unprocessable } from '../http/errors';
+import type { FieldRefusal } from '../http/schemaRefusal';
 import { has, isUuidParam, objectBody, optionalText, text } from '../http/validate';
 import { mergeSettings } from '../services/tenantSettings';
 
@@ -12,6 +14,16 @@ const STORE_FIELD = { max: 300 };
 
 // The requisites screen shows the answer's `error` as it stands, so these refusals read as text.
 const profileError = (detail: string, text: string) => new HttpError(422, text, detail);
+
+const PROFILE_TEXTS = {
+  company_name: ['invalid_company_name', 'Укажите название организации'],
+  inn: ['invalid_inn', 'ИНН должен содержать 10 (ООО) или 12 (ИП) цифр'],
+  tax_system: ['invalid_tax_system', 'Неизвестная система налогообложения'],
+} as const;
+const profileRefusals = Object.fromEntries(
+  Object.entries(PROFILE_TEXTS).map(([key, [detail, text]]): [string, FieldRefusal] => [key, [422, text, detail]]),
+);
+const tags = ['tenant'];
 
 export const tenantRoutes: FastifyPluginAsync = async (app) => {
   const profileOf = async (tenantId: string): Promise<TenantProfile> => {
@@ -31,13 +43,18 @@ export const tenantRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/tenant/profile', { preHandler: requireDirector }, async (req) => profileOf(req.tenantId));
 
-  app.patch('/tenant/profile', { preHandler: requireAdmin }, async (req) => {
+  const profileOptions = {
+    preHandler: requireAdmin,
+    schema: { tags, summary: 'Change the legal details', body: ProfilePatchBodySchema },
+    config: { refusals: profileRefusals },
+  };
+  app.patch('/tenant/profile', profileOptions, async (req) => {
     const body = objectBody(req.body);
     const patch: { name?: string; inn?: string | null; tax_system?: string } = {};
     if (has(body, 'company_name')) {
       const v = body.company_name;
       if (typeof v !== 'string' || !v.trim() || v.trim().length > 200) {
-        throw profileError('invalid_company_name', 'Укажите название организации');
+        throw profileError(...PROFILE_TEXTS.company_name);
       }
       patch.name = v.trim();
     }
@@ -45,10 +62,10 @@ export const tenantRoutes: FastifyPluginAsync = async (app) => {
       const v = body.inn;
       if (v === null || v === '') patch.inn = null;
       else if (isInn(v)) patch.inn = v;
-      else throw profileError('invalid_inn', 'ИНН должен содержать 10 (ООО) или 12 (ИП) цифр');
+      else throw profileError(...PROFILE_TEXTS.inn);
     }
     if (has(body, 'tax_system')) {
-      if (!isTaxSystem(body.tax_system)) throw profileError('invalid_tax_system', 'Неизвестная система налогообложения');
+      if (!isTaxSystem(body.tax_system)) throw profileError(...PROFILE_TEXTS.tax_system);
       patch.tax_system = body.tax_system;
     }
     if (Object.keys(patch).length > 0) {
@@ -74,7 +91,8 @@ export const tenantRoutes: FastifyPluginAsync = async (app) => {
     return rows.map(storeView);
   });
 
-  app.post('/tenant/stores', { preHandler: requireAdmin }, async (req, reply) => {
+  const storeSchema = { tags, summary: 'Add a store', body: StoreBodySchema };
+  app.post('/tenant/stores', { preHandler: requireAdmin, schema: storeSchema }, async (req, reply) => {
     const body = objectBody(req.body);
     const row = await app.ctx.db
       .insertInto('stores')
@@ -90,7 +108,8 @@ export const tenantRoutes: FastifyPluginAsync = async (app) => {
     return reply.code(201).send(storeView(row));
   });
 
-  app.patch<{ Params: { id: string } }>('/tenant/stores/:id', { preHandler: requireAdmin }, async (req) => {
+  const storePatchSchema = { tags, summary: 'Rename a store or change its address', body: StorePatchBodySchema };
+  app.patch<{ Params: { id: string } }>('/tenant/stores/:id', { preHandler: requireAdmin, schema: storePatchSchema }, async (req) => {
     if (!isUuidParam(req.params.id)) throw notFound();
     const body = objectBody(req.body);
     const patch: { name?: string; address?: string } = {};
@@ -131,7 +150,8 @@ export const tenantRoutes: FastifyPluginAsync = async (app) => {
     return { settings: t.settings };
   });
 
-  app.put('/tenant/settings', { preHandler: requireDeviceOrDirector }, async (req) => {
+  const settingsSchema = { tags, summary: 'Merge keys into the settings document', body: SettingsBodySchema };
+  app.put('/tenant/settings', { preHandler: requireDeviceOrDirector, schema: settingsSchema }, async (req) => {
     // A till writes its module switches with its device token; a director must be an admin.
     if (req.director && req.director.role !== 'admin') throw new HttpError(403, 'admin_required');
     const body = objectBody(req.body);

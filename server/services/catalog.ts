@@ -1,4 +1,5 @@
 import { sql, type Transaction } from 'kysely';
+import type { BULK_MODES } from '../../protocol/cloudSchemas';
 import type { Db } from '../db/database';
 import type { Database, ProductFields } from '../db/schema';
 
@@ -13,8 +14,8 @@ export const DELTA_PAGE_SIZE = 5000;
 /** Rows per insert statement: 16 columns stay well under the driver's 65535 parameters. */
 const WRITE_CHUNK = 1000;
 
-export type BulkMode = 'merge' | 'prices_only' | 'full_replace';
-export const BULK_MODES: readonly BulkMode[] = ['merge', 'prices_only', 'full_replace'];
+export { BULK_MODES } from '../../protocol/cloudSchemas';
+export type BulkMode = (typeof BULK_MODES)[number];
 
 export interface CatalogItem {
   barcode: string;

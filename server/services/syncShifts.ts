@@ -16,6 +16,12 @@ export const SHIFT_REQUEST_MAX = SHIFT_BATCH_MAX * 5;
 /** Closed shifts a till still gets back, so it learns of closings done elsewhere. */
 const CLOSED_VISIBLE_MS = 7 * 24 * 3600 * 1000;
 
+/** How a refusal names a shift, which has no id of its own on the till. */
+export function shiftLabel(s: Record<string, unknown>, index: number): string {
+  const zone = typeof s.zone_id === 'string' ? s.zone_id.slice(0, 200) : '?';
+  return `shift ${typeof s.shift_number === 'number' ? s.shift_number : index} of zone ${zone}`;
+}
+
 function badShift(detail: string): never {
   throw new HttpError(422, 'invalid_shift', detail);
 }
@@ -24,8 +30,7 @@ export async function upsertShifts(db: Db, tenantId: string, raw: unknown[], now
   const rows = lastById(
     raw.map((s, i) => {
       if (!isRec(s)) badShift(`shift ${i} must be an object`);
-      const label = `shift ${typeof s.shift_number === 'number' ? s.shift_number : i} of zone ${String(s.zone_id ?? '?').slice(0, 200)}`;
-      const r: RecordReader = new RecordReader(s, null, null, label);
+      const r: RecordReader = new RecordReader(s, null, null, shiftLabel(s, i));
       const status = r.text('status', 20);
       if (status !== 'open' && status !== 'closed') badShift(`shift ${i}: unknown status ${status}`);
       const uploader = r.text('device_id', 200);
