@@ -108,3 +108,4 @@ export type UserPatchBody = Static<typeof UserPatchBodySchema>;
 export type ProfilePatchBody = Static<typeof ProfilePatchBodySchema>;
 export type ProductPatchBody = Static<typeof ProductPatchBodySchema>;
 export type CatalogItemBody = Static<typeof CatalogItemSchema>;
+export type BulkImportBody = Static<typeof BulkImportBodySchema>;

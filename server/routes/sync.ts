@@ -1,11 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { RECEIPT_BATCH_MAX } from '../../protocol/sync';
+import { RECEIPT_BATCH_MAX, type MovementUpload, type PendingProductUpload, type ReceiptUpload, type WriteoffUpload } from '../../protocol/sync';
 import { MovementUploadSchema, PendingProductUploadSchema, ReceiptUploadSchema, WriteoffUploadSchema } from '../../protocol/syncSchemas';
 import { deviceOf, ownDevice, requireDevice, requireDirector } from '../auth/hooks';
 import { notFound } from '../http/errors';
 import { syncZoneRoutes } from './syncZone';
-import { uploadList } from '../services/syncInput';
-import { answerRejection, uploadOptions } from './uploads';
+import { uploadOptions } from './uploads';
 import { upsertReceipts } from '../services/syncReceipts';
 import { addProductRequests, PRODUCT_REQUEST_MAX, withdrawProductRequest } from '../services/syncRequests';
 import { MOVEMENT_REQUEST_MAX, upsertMovements, upsertWriteoffs, WRITEOFF_REQUEST_MAX } from '../services/syncStock';
@@ -21,29 +20,31 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
   const now = () => new Date(app.ctx.clock.now());
 
   const receipts = { list: 'receipts', idKey: 'id', idField: 'receipt_id', recordCode: 'invalid_receipt' };
-  app.post('/sync/receipts', uploadOptions(ReceiptUploadSchema, RECEIPT_REQUEST_MAX, receipts, 'Receipts of a till'), (req, reply) =>
-    answerRejection(reply, () => upsertReceipts(db, req.tenantId, uploadList(req.body, 'receipts', RECEIPT_REQUEST_MAX), now())),
+  app.post<{ Body: { receipts: ReceiptUpload[] } }>(
+    '/sync/receipts',
+    uploadOptions(ReceiptUploadSchema, RECEIPT_REQUEST_MAX, receipts, 'Receipts of a till'),
+    (req) => upsertReceipts(db, req.tenantId, req.body.receipts, now()),
   );
 
   const writeoffs = { list: 'writeoffs', idKey: 'writeoff_id', idField: 'writeoff_id', recordCode: 'invalid_writeoff' };
-  app.post('/sync/writeoffs', uploadOptions(WriteoffUploadSchema, WRITEOFF_REQUEST_MAX, writeoffs, 'Write-offs of a till'), (req, reply) =>
-    answerRejection(reply, () =>
-      upsertWriteoffs(db, req.tenantId, deviceOf(req).deviceId, uploadList(req.body, 'writeoffs', WRITEOFF_REQUEST_MAX), now()),
-    ),
+  app.post<{ Body: { writeoffs: WriteoffUpload[] } }>(
+    '/sync/writeoffs',
+    uploadOptions(WriteoffUploadSchema, WRITEOFF_REQUEST_MAX, writeoffs, 'Write-offs of a till'),
+    (req) => upsertWriteoffs(db, req.tenantId, deviceOf(req).deviceId, req.body.writeoffs, now()),
   );
 
   const movements = { list: 'movements', idKey: 'movement_id', idField: 'movement_id', recordCode: 'invalid_movement' };
-  app.post('/sync/stock-movements', uploadOptions(MovementUploadSchema, MOVEMENT_REQUEST_MAX, movements, 'Stock movements of a till'), (req, reply) =>
-    answerRejection(reply, () =>
-      upsertMovements(db, req.tenantId, deviceOf(req).deviceId, uploadList(req.body, 'movements', MOVEMENT_REQUEST_MAX), now()),
-    ),
+  app.post<{ Body: { movements: MovementUpload[] } }>(
+    '/sync/stock-movements',
+    uploadOptions(MovementUploadSchema, MOVEMENT_REQUEST_MAX, movements, 'Stock movements of a till'),
+    (req) => upsertMovements(db, req.tenantId, deviceOf(req).deviceId, req.body.movements, now()),
   );
 
   const requests = { list: 'items', idKey: 'client_uuid', idField: 'client_uuid', recordCode: 'invalid_product' };
-  app.post('/sync/pending-products', uploadOptions(PendingProductUploadSchema, PRODUCT_REQUEST_MAX, requests, 'Goods created at a till, for the director'), (req, reply) =>
-    answerRejection(reply, () =>
-      addProductRequests(db, req.tenantId, deviceOf(req).deviceId, uploadList(req.body, 'items', PRODUCT_REQUEST_MAX), now()),
-    ),
+  app.post<{ Body: { items: PendingProductUpload[] } }>(
+    '/sync/pending-products',
+    uploadOptions(PendingProductUploadSchema, PRODUCT_REQUEST_MAX, requests, 'Goods created at a till, for the director'),
+    (req) => addProductRequests(db, req.tenantId, deviceOf(req).deviceId, req.body.items, now()),
   );
 
   app.delete<{ Params: { uuid: string }; Querystring: { device_id?: string } }>(

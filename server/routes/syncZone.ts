@@ -1,14 +1,15 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { deviceOf, directorOf, ownDevice, ownZone, requireDevice, requireDeviceOrDirector, requireDirector } from '../auth/hooks';
-import { badRequest, notFound, unprocessable } from '../http/errors';
-import { isUuidParam, objectBody, optionalText, text } from '../http/validate';
+import { badRequest, notFound } from '../http/errors';
+import { isUuidParam } from '../http/validate';
 import { shiftZ } from '../services/shiftZ';
 import { listContainers, upsertContainers, CONTAINER_REQUEST_MAX } from '../services/syncContainers';
-import { INT_MAX, uploadList } from '../services/syncInput';
+import { INT_MAX } from '../services/syncInput';
 import { acknowledgeDecision, offerDecisions } from '../services/syncRequests';
+import type { ContainerUpload, MarkingDecisionAck, ShiftUpload } from '../../protocol/sync';
 import { ContainerUploadSchema, MarkingDecisionAckSchema, ShiftUploadSchema } from '../../protocol/syncSchemas';
 import { closeShift, SHIFT_REQUEST_MAX, shiftLabel, tenantShifts, upsertShifts, zoneShifts } from '../services/syncShifts';
-import { answerRejection, uploadOptions } from './uploads';
+import { uploadOptions } from './uploads';
 
 // What the tills of a zone share (shifts, opened containers, the zone Z summary,
 // decisions on held receipts) and the director's view and close of the shifts.
@@ -32,11 +33,10 @@ export const syncZoneRoutes: FastifyPluginAsync = async (app) => {
   const now = () => new Date(app.ctx.clock.now());
 
   const shifts = { list: 'shifts', recordCode: 'invalid_shift', label: shiftLabel };
-  app.post('/sync/shifts', uploadOptions(ShiftUploadSchema, SHIFT_REQUEST_MAX, shifts, 'Shifts of a till'), (req, reply) =>
-    answerRejection(reply, async () => {
-      const count = await upsertShifts(db, req.tenantId, uploadList(req.body, 'shifts', SHIFT_REQUEST_MAX), now());
-      return { success: true, processed: count };
-    }),
+  app.post<{ Body: { shifts: ShiftUpload[] } }>(
+    '/sync/shifts',
+    uploadOptions(ShiftUploadSchema, SHIFT_REQUEST_MAX, shifts, 'Shifts of a till'),
+    async (req) => ({ success: true, processed: await upsertShifts(db, req.tenantId, req.body.shifts, now()) }),
   );
 
   app.get<ZoneQuery>('/sync/shifts', { preHandler: requireDeviceOrDirector }, async (req) => {
@@ -54,11 +54,12 @@ export const syncZoneRoutes: FastifyPluginAsync = async (app) => {
   });
 
   const containers = { list: 'containers', idKey: 'datamatrix', idField: 'datamatrix', recordCode: 'invalid_container' };
-  app.post('/sync/containers', uploadOptions(ContainerUploadSchema, CONTAINER_REQUEST_MAX, containers, 'Opened containers of a till'), (req, reply) =>
-    answerRejection(reply, async () => {
-      const list = uploadList(req.body, 'containers', CONTAINER_REQUEST_MAX);
-      const count = await upsertContainers(db, req.tenantId, deviceOf(req).deviceId, list, now());
-      return { success: true, processed: count };
+  app.post<{ Body: { containers: ContainerUpload[] } }>(
+    '/sync/containers',
+    uploadOptions(ContainerUploadSchema, CONTAINER_REQUEST_MAX, containers, 'Opened containers of a till'),
+    async (req) => ({
+      success: true,
+      processed: await upsertContainers(db, req.tenantId, deviceOf(req).deviceId, req.body.containers, now()),
     }),
   );
 
@@ -93,16 +94,11 @@ export const syncZoneRoutes: FastifyPluginAsync = async (app) => {
   );
 
   const ackSchema = { tags: ['sync'], summary: 'A till applied or failed a decision on a held receipt', body: MarkingDecisionAckSchema };
-  app.post('/sync/marking-decisions/ack', { preHandler: requireDevice, schema: ackSchema }, async (req) => {
-    const body = objectBody(req.body);
-    const receiptId = text(body, 'receipt_id', { max: 100 });
-    if (!isUuidParam(receiptId)) throw unprocessable('invalid_receipt_id', 'receipt_id must be a UUID');
-    const result = text(body, 'result', { max: 20 });
-    if (result !== 'applied' && result !== 'failed') throw unprocessable('invalid_result', 'result must be applied or failed');
-    const error = optionalText(body, 'error', { min: 0, max: 2000 }) ?? null;
+  app.post<{ Body: MarkingDecisionAck }>('/sync/marking-decisions/ack', { preHandler: requireDevice, schema: ackSchema }, async (req) => {
+    const { receipt_id, result, error } = req.body;
     // Only the till the decision was offered to may settle it.
     const device = deviceOf(req).deviceId;
-    if (!(await acknowledgeDecision(db, req.tenantId, device, receiptId.toLowerCase(), result, error, now()))) throw notFound();
+    if (!(await acknowledgeDecision(db, req.tenantId, device, receipt_id.toLowerCase(), result, error ?? null, now()))) throw notFound();
     return { success: true };
   });
 };

@@ -1,11 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
-import { TOTAL_MAX } from '../../protocol/limits';
-import { SHIFT_BATCH_MAX, type CloudShift } from '../../protocol/sync';
+import { SHIFT_BATCH_MAX, type CloudShift, type ShiftUpload } from '../../protocol/sync';
 import type { Db } from '../db/database';
 import type { SyncShiftsTable } from '../db/schema';
-import { HttpError } from '../http/errors';
-import { isRec, lastById, RecordReader, toNumber } from './syncInput';
+import { lastById, optMoney, optTime, orNull, toNumber } from './syncInput';
 
 // The shifts of every zone. A shift is its zone and number together. "Closed" is
 // final: the opener's next upload of an "open" state never reopens a shift the
@@ -22,38 +20,30 @@ export function shiftLabel(s: Record<string, unknown>, index: number): string {
   return `shift ${typeof s.shift_number === 'number' ? s.shift_number : index} of zone ${zone}`;
 }
 
-function badShift(detail: string): never {
-  throw new HttpError(422, 'invalid_shift', detail);
-}
-
-export async function upsertShifts(db: Db, tenantId: string, raw: unknown[], now: Date): Promise<number> {
+export async function upsertShifts(db: Db, tenantId: string, raw: ShiftUpload[], now: Date): Promise<number> {
   const rows = lastById(
-    raw.map((s, i) => {
-      if (!isRec(s)) badShift(`shift ${i} must be an object`);
-      const r: RecordReader = new RecordReader(s, null, null, shiftLabel(s, i));
-      const status = r.text('status', 20);
-      if (status !== 'open' && status !== 'closed') badShift(`shift ${i}: unknown status ${status}`);
-      const uploader = r.text('device_id', 200);
-      const opener = r.optText('opened_by_device', 200) || uploader;
-      const z = r.raw('z_report_data');
+    raw.map((s) => {
+      const uploader = s.device_id;
+      const opener = s.opened_by_device || uploader;
+      const closed = s.status === 'closed';
       return {
         id: randomUUID(),
         tenant_id: tenantId,
-        zone_id: r.text('zone_id', 200),
-        shift_number: r.int('shift_number', 1),
+        zone_id: s.zone_id,
+        shift_number: s.shift_number,
         device_id: opener,
         opened_by_device: opener,
         last_device_id: uploader,
-        cashier_name: r.optText('cashier_name', 300),
-        status,
-        fiscalization_enabled: r.bool('fiscalization_enabled', true),
-        initial_cash: r.optMoney('initial_cash', TOTAL_MAX, 0) ?? 0,
-        total_sales: r.optMoney('total_sales', TOTAL_MAX) ?? 0,
-        sales_count: r.optInt('sales_count', 0) ?? 0,
-        z_report_data: z === undefined || z === null ? null : JSON.stringify(z),
-        opened_at: r.time('opened_at'),
-        closed_at: status === 'closed' ? (r.optTime('closed_at') ?? now) : null,
-        closed_by: status === 'closed' ? uploader : null,
+        cashier_name: orNull(s.cashier_name),
+        status: s.status,
+        fiscalization_enabled: s.fiscalization_enabled ?? true,
+        initial_cash: optMoney(s.initial_cash) ?? 0,
+        total_sales: optMoney(s.total_sales) ?? 0,
+        sales_count: s.sales_count ?? 0,
+        z_report_data: s.z_report_data === undefined || s.z_report_data === null ? null : JSON.stringify(s.z_report_data),
+        opened_at: new Date(s.opened_at),
+        closed_at: closed ? (optTime(s.closed_at) ?? now) : null,
+        closed_by: closed ? uploader : null,
         updated_at: now,
       };
     }),
