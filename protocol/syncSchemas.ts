@@ -177,3 +177,16 @@ export type ShiftUpload = Static<typeof ShiftUploadSchema>;
 export type ContainerUpload = Static<typeof ContainerUploadSchema>;
 export type PendingProductUpload = Static<typeof PendingProductUploadSchema>;
 export type MarkingDecisionAck = Static<typeof MarkingDecisionAckSchema>;
+
+// Query strings of the downloads. Values are text as they stand in the address; the
+// cloud reads numbers and times out of them itself.
+const Query = (max = 200) => Type.Optional(Type.String({ maxLength: max }));
+export const CatalogQuerySchema = Type.Object({
+  since: Type.Optional(Type.String({ maxLength: 40, description: 'ISO 8601 time of the cursor; the epoch when absent' })),
+  after_id: Type.Optional(Type.String({ pattern: '^[0-9]{1,10}$', description: 'id of the cursor row' })),
+});
+export const ZoneQuerySchema = Type.Object({ zone: Query() });
+export const ShiftZQuerySchema = Type.Object({ zone: Query(), shift_number: Query(12) });
+export const DeviceQuerySchema = Type.Object({ device_id: Query() });
+export const LimitQuerySchema = Type.Object({ limit: Query(12) });
+export const PendingStatusQuerySchema = Type.Object({ client_uuids: Query(10_000), device_id: Query() });

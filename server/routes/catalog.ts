@@ -8,6 +8,7 @@ import {
   type ProductPatchBody,
 } from '../../protocol/cloudSchemas';
 import { parseIsoTime, TIME_MAX_MS } from '../../protocol/limits';
+import { CatalogQuerySchema, PendingStatusQuerySchema } from '../../protocol/syncSchemas';
 import { ownDevice, requireDevice, requireDeviceOrDirector, requireDirector } from '../auth/hooks';
 import { badRequest, notFound } from '../http/errors';
 import type { FieldRefusal } from '../http/schemaRefusal';
@@ -60,7 +61,8 @@ function queryText(value: unknown): string | undefined {
 }
 
 export const catalogRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/sync/catalog', { preHandler: requireDeviceOrDirector }, async (req) => {
+  const catalogQuery = { tags: ['catalog'], summary: 'One page of the published catalog after a cursor', querystring: CatalogQuerySchema };
+  app.get('/sync/catalog', { preHandler: requireDeviceOrDirector, schema: catalogQuery }, async (req) => {
     const q = req.query as Record<string, unknown>;
     // A till that never downloaded asks from the epoch.
     const sinceMs = q.since === undefined ? 0 : parseIsoTime(q.since, 0, TIME_MAX_MS);
@@ -90,7 +92,8 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
     return { success: true, product_id: productId };
   });
 
-  app.get('/sync/pending-products', { preHandler: requireDevice }, async (req) => {
+  const statusQuery = { tags: ['catalog'], summary: 'Moderation statuses of goods created at a till', querystring: PendingStatusQuerySchema };
+  app.get('/sync/pending-products', { preHandler: requireDevice, schema: statusQuery }, async (req) => {
     const q = req.query as Record<string, unknown>;
     const list = queryText(q.client_uuids);
     const clientUuids = list

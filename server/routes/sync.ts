@@ -1,6 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { RECEIPT_BATCH_MAX, type MovementUpload, type PendingProductUpload, type ReceiptUpload, type WriteoffUpload } from '../../protocol/sync';
-import { MovementUploadSchema, PendingProductUploadSchema, ReceiptUploadSchema, WriteoffUploadSchema } from '../../protocol/syncSchemas';
+import {
+  LimitQuerySchema,
+  MovementUploadSchema,
+  PendingProductUploadSchema,
+  ReceiptUploadSchema,
+  WriteoffUploadSchema,
+} from '../../protocol/syncSchemas';
 import { deviceOf, ownDevice, requireDevice, requireDirector } from '../auth/hooks';
 import { notFound } from '../http/errors';
 import { syncZoneRoutes } from './syncZone';
@@ -58,7 +64,8 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // The director's list of write-offs of every till.
-  app.get<{ Querystring: { limit?: string } }>('/sync/writeoffs', { preHandler: requireDirector }, async (req) => {
+  const writeoffsQuery = { tags: ['sync'], summary: "The organisation's latest write-offs", querystring: LimitQuerySchema };
+  app.get<{ Querystring: { limit?: string } }>('/sync/writeoffs', { preHandler: requireDirector, schema: writeoffsQuery }, async (req) => {
     const n = Number(req.query.limit ?? 100);
     const limit = Number.isInteger(n) && n > 0 ? Math.min(n, 500) : 100;
     const rows = await db

@@ -7,7 +7,14 @@ import { listContainers, upsertContainers, CONTAINER_REQUEST_MAX } from '../serv
 import { INT_MAX } from '../services/syncInput';
 import { acknowledgeDecision, offerDecisions } from '../services/syncRequests';
 import type { ContainerUpload, MarkingDecisionAck, ShiftUpload } from '../../protocol/sync';
-import { ContainerUploadSchema, MarkingDecisionAckSchema, ShiftUploadSchema } from '../../protocol/syncSchemas';
+import {
+  ContainerUploadSchema,
+  DeviceQuerySchema,
+  MarkingDecisionAckSchema,
+  ShiftUploadSchema,
+  ShiftZQuerySchema,
+  ZoneQuerySchema,
+} from '../../protocol/syncSchemas';
 import { closeShift, SHIFT_REQUEST_MAX, shiftLabel, tenantShifts, upsertShifts, zoneShifts } from '../services/syncShifts';
 import { uploadOptions } from './uploads';
 
@@ -39,7 +46,8 @@ export const syncZoneRoutes: FastifyPluginAsync = async (app) => {
     async (req) => ({ success: true, processed: await upsertShifts(db, req.tenantId, req.body.shifts, now()) }),
   );
 
-  app.get<ZoneQuery>('/sync/shifts', { preHandler: requireDeviceOrDirector }, async (req) => {
+  const zoneQuery = (summary: string) => ({ tags: ['sync'], summary, querystring: ZoneQuerySchema });
+  app.get<ZoneQuery>('/sync/shifts', { preHandler: requireDeviceOrDirector, schema: zoneQuery('Shifts of a zone') }, async (req) => {
     const zone = zoneOf(req);
     if (req.device) return { shifts: await zoneShifts(db, req.tenantId, zone ?? req.device.zoneId, now()) };
     return { shifts: await tenantShifts(db, req.tenantId, zone, 500) };
@@ -63,7 +71,7 @@ export const syncZoneRoutes: FastifyPluginAsync = async (app) => {
     }),
   );
 
-  app.get<ZoneQuery>('/sync/containers', { preHandler: requireDeviceOrDirector }, async (req) => {
+  app.get<ZoneQuery>('/sync/containers', { preHandler: requireDeviceOrDirector, schema: zoneQuery('Opened containers of a zone') }, async (req) => {
     const zone = zoneOf(req);
     const device = req.device;
     return {
@@ -75,7 +83,7 @@ export const syncZoneRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { zone?: string; shift_number?: string } }>(
     '/sync/shift-z',
-    { preHandler: requireDeviceOrDirector },
+    { preHandler: requireDeviceOrDirector, schema: { tags: ['sync'], summary: 'The zone Z summary of a shift', querystring: ShiftZQuerySchema } },
     async (req) => {
       const zone = zoneOf(req);
       const n = Number(req.query.shift_number);
@@ -87,7 +95,7 @@ export const syncZoneRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { device_id?: string } }>(
     '/sync/marking-decisions',
-    { preHandler: requireDevice },
+    { preHandler: requireDevice, schema: { tags: ['sync'], summary: 'Decisions on held receipts for a till', querystring: DeviceQuerySchema } },
     async (req) => {
       return { decisions: await offerDecisions(db, req.tenantId, ownDevice(req, req.query.device_id)) };
     },
