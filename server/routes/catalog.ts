@@ -7,7 +7,7 @@ import {
   type CatalogItemBody,
   type ProductPatchBody,
 } from '../../protocol/cloudSchemas';
-import { parseIsoTime, TIME_MAX_MS } from '../../protocol/limits';
+import { parseIsoTime, roundMoney, TIME_MAX_MS } from '../../protocol/limits';
 import { CatalogQuerySchema, PendingStatusQuerySchema } from '../../protocol/syncSchemas';
 import { ownDevice, requireDevice, requireDeviceOrDirector, requireDirector } from '../auth/hooks';
 import { badRequest, notFound } from '../http/errors';
@@ -50,7 +50,8 @@ function catalogItem(p: CatalogItemBody): CatalogItem {
 
 function readPatch(body: ProductPatchBody): { productId: number; patch: ProductPatch } {
   const patch: ProductPatch = {};
-  if (body.price !== undefined) patch.price = body.price;
+  // A till's price edit is stored to the kopeck, like every sum it sends.
+  if (body.price !== undefined) patch.price = roundMoney(body.price);
   if (body.min_stock !== undefined) patch.min_stock = body.min_stock;
   if (patch.price === undefined && patch.min_stock === undefined) throw badRequest('nothing_to_change');
   return { productId: body.product_id, patch };
