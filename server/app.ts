@@ -9,6 +9,7 @@ import { ISO_TIME_FORMAT } from '../protocol/syncSchemas';
 import './context';
 import { systemClock, type AppContext, type Clock } from './context';
 import type { Db } from './db/database';
+import { requireAdmin, requireDevice, requireDeviceOrDirector, requireDirector } from './auth/hooks';
 import { HttpError, badRequest, installErrorHandler } from './http/errors';
 import { installSchemaRefusals } from './http/schemaRefusal';
 import { safeJsonParse } from './http/validate';
@@ -71,6 +72,8 @@ export function logOptions(level: string, stream?: { write(line: string): void }
 }
 
 export const API_PREFIX = '/api/v1';
+
+const GUARDS = new Set<unknown>([requireDevice, requireDirector, requireAdmin, requireDeviceOrDirector]);
 
 /** Every family of endpoints, each one plugin, mounted under the API prefix. */
 export const ROUTE_FAMILIES = [healthRoutes, authRoutes, deviceRoutes, userRoutes, tenantRoutes, catalogRoutes, syncRoutes];
@@ -140,7 +143,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
       security: [{ bearer: [] }],
     },
-    transform: ({ schema, url }) => ({ schema, url: url.startsWith(API_PREFIX) ? url.slice(API_PREFIX.length) || '/' : url }),
+    transform: ({ schema, url, route }) => {
+      // Sign-in, refresh and pairing take no token: the document says so.
+      const hooks = ([] as unknown[]).concat(route.preHandler ?? []);
+      const open = !hooks.some((h) => GUARDS.has(h));
+      return {
+        schema: open ? { ...schema, security: [] } : schema,
+        url: url.startsWith(API_PREFIX) ? url.slice(API_PREFIX.length) || '/' : url,
+      };
+    },
   });
 
   await app.register(

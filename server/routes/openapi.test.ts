@@ -6,6 +6,7 @@ import { call, makeTestApp, type TestApp } from '../test/helpers';
 // the requests, so what integrators read is what the cloud checks.
 
 interface Operation {
+  security?: unknown[];
   requestBody?: { content: Record<string, { schema: Record<string, unknown> }> };
   responses: Record<string, unknown>;
 }
@@ -38,6 +39,15 @@ describe('OpenAPI document', () => {
       for (const op of Object.values(ops)) expect(op.responses).toBeTypeOf('object');
     }
     expect(doc.paths['/openapi.json']).toBeUndefined();
+  });
+
+  it.each([
+    ['post', '/auth/login', []],
+    ['post', '/auth/pair', []],
+    ['post', '/sync/receipts', undefined],
+    ['get', '/tenant/profile', undefined],
+  ])('%s %s states its token (none: [], else the bearer default)', (method, path, security) => {
+    expect(doc.paths[path][method].security).toEqual(security);
   });
 
   it.each([
