@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { CLOUD_PERMISSION_KEYS, TAX_SYSTEMS } from './cloud';
-import { MONEY_MAX } from './limits';
+import { INT_MAX, MONEY_MAX } from './limits';
 
 // The bodies of the cloud's account, organisation and catalog endpoints as JSON
 // Schema: the cloud validates with them and publishes them; the till and the admin
@@ -8,7 +8,6 @@ import { MONEY_MAX } from './limits';
 
 const Text = (max: number) => Type.String({ maxLength: max, pattern: '\\S' });
 const Price = () => Type.Number({ minimum: 0, maximum: MONEY_MAX });
-const INT_MAX = 2_147_483_647;
 
 export const LoginBodySchema = Type.Object({ login: Text(100), password: Type.String({ minLength: 1, maxLength: 1024 }) }, { title: 'Login' });
 export const RefreshBodySchema = Type.Object({ refresh_token: Text(200) }, { title: 'RefreshToken' });

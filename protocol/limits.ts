@@ -2,6 +2,9 @@
 // beyond these is a fault of the sender (a corrupt record, a stray scan), so it is
 // refused where it arrives instead of being printed or summed.
 
+/** The largest value of an integer column (shift numbers, counts, ids). */
+export const INT_MAX = 2_147_483_647;
+
 /** The register's largest sum: a price, a line amount, a receipt total, a payment. */
 export const MONEY_MAX = 99_999_999.99;
 /** The register's largest quantity of one line (pieces, or kilograms to the gram). */

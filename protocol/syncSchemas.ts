@@ -1,5 +1,5 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
-import { MONEY_MAX, QUANTITY_MAX, TOTAL_MAX, WEIGHT_MAX } from './limits';
+import { INT_MAX, MONEY_MAX, QUANTITY_MAX, TOTAL_MAX, WEIGHT_MAX } from './limits';
 import { RECEIPT_STATUSES } from './sync';
 
 // The bodies the tills upload, as JSON Schema: the cloud validates requests with
@@ -22,7 +22,7 @@ const OptTime = () => Type.Optional(Type.Union([Time(), Type.Null()]));
 const Amount = (max = MONEY_MAX, min = -max) => Type.Number({ minimum: min, maximum: max });
 const Opt = <T extends TSchema>(t: T) => Type.Optional(Type.Union([t, Type.Null()]));
 const Flag = () => Type.Optional(Type.Union([Type.Boolean(), Type.Null()]));
-const Count = (min = 0) => Type.Integer({ minimum: min, maximum: 2_147_483_647 });
+const Count = (min = 0) => Type.Integer({ minimum: min, maximum: INT_MAX });
 
 export const ReceiptLineSchema = Type.Object({
   line_id: OptText(200),

@@ -7,7 +7,7 @@ import {
   type CatalogItemBody,
   type ProductPatchBody,
 } from '../../protocol/cloudSchemas';
-import { parseIsoTime, roundMoney, TIME_MAX_MS } from '../../protocol/limits';
+import { INT_MAX, parseIsoTime, roundMoney, TIME_MAX_MS } from '../../protocol/limits';
 import { CatalogQuerySchema, PendingStatusQuerySchema } from '../../protocol/syncSchemas';
 import { ownDevice, requireDevice, requireDeviceOrDirector, requireDirector } from '../auth/hooks';
 import { badRequest, notFound } from '../http/errors';
@@ -72,7 +72,7 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
     const afterText = queryText(q.after_id) ?? '0';
     if (!/^\d{1,10}$/.test(afterText)) throw badRequest('invalid_after_id', 'after_id must be an integer');
     const afterId = Number(afterText);
-    if (afterId > 2147483647) throw badRequest('invalid_after_id', 'after_id is too large');
+    if (afterId > INT_MAX) throw badRequest('invalid_after_id', 'after_id is too large');
     return catalogDelta(app.ctx.db, req.tenantId, since, afterId);
   });
 

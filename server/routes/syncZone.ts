@@ -4,7 +4,7 @@ import { badRequest, notFound } from '../http/errors';
 import { isUuidParam } from '../http/validate';
 import { shiftZ } from '../services/shiftZ';
 import { listContainers, upsertContainers, CONTAINER_REQUEST_MAX } from '../services/syncContainers';
-import { INT_MAX } from '../services/syncInput';
+import { INT_MAX } from '../../protocol/limits';
 import { acknowledgeDecision, offerDecisions } from '../services/syncRequests';
 import type { ContainerUpload, MarkingDecisionAck, ShiftUpload } from '../../protocol/sync';
 import {

@@ -6,9 +6,6 @@ import { HttpError } from '../http/errors';
 // request with a 422 that names it (`receipt_id`, `writeoff_id`, `movement_id`…), so
 // the till can set that one record aside and send the rest again.
 
-/** The largest value of an integer column. */
-export const INT_MAX = 2_147_483_647;
-
 export class RecordRejected extends HttpError {
   constructor(
     readonly idField: string | null,
