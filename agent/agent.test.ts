@@ -113,6 +113,12 @@ describe('agent over a real WebSocket', () => {
     ['card paying more than the total', {}, { payments: [{ type: 'electronically', sum: 100 }] }, 'Безналичная оплата больше итога чека'],
     ['no lines', {}, { items: [] }, 'Некорректные данные чека (items)'],
     ['unknown operation', {}, { type: 'gift' }, 'Некорректные данные чека (type)'],
+    [
+      'a line of 1e308 pieces at no price',
+      {},
+      { items: [{ name: 'Пакет', price: 0, quantity: 1e308, amount: 0, tax: { type: 'none' } }], total: 0, payments: [{ type: 'cash', sum: 0 }] },
+      'Некорректные данные чека (items[0].quantity)',
+    ],
   ])('refuses to print with %s and forms no document', async (_name, state, over, error) => {
     client = await TestClient.open(agent.url);
     await agent.control('/register/state', state);

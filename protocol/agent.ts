@@ -3,6 +3,8 @@
 // `requestId`. The agent validates every command with `parseAgentCommand`; the till
 // reads events leniently (a scale may send its weight as text) with `readAgentFrame`.
 
+import { MONEY_MAX, QUANTITY_MAX } from './limits';
+
 export const AGENT_DEFAULT_URL = 'ws://127.0.0.1:8089';
 
 /** Query parameter that carries the optional per-install token on the WebSocket address. */
@@ -147,8 +149,14 @@ function isId(v: unknown): v is string {
   return typeof v === 'string' && v.length > 0 && v.length <= MAX_ID;
 }
 
+/** A sum the register can print: 0 to its largest sum. */
 function isAmount(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v) && v >= 0 && v < 1e12;
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= MONEY_MAX;
+}
+
+/** A line quantity the register can print: above 0, at most its largest quantity. */
+function isQuantity(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= QUANTITY_MAX;
 }
 
 /** Checks a receipt payload field by field; returns the first fault or null. */
@@ -165,7 +173,7 @@ export function payloadFault(p: unknown): string | null {
     if (!isRecord(it)) return `items[${i}]`;
     if (typeof it.name !== 'string' || it.name.length > MAX_TEXT) return `items[${i}].name`;
     if (!isAmount(it.price)) return `items[${i}].price`;
-    if (typeof it.quantity !== 'number' || !Number.isFinite(it.quantity) || it.quantity <= 0) return `items[${i}].quantity`;
+    if (!isQuantity(it.quantity)) return `items[${i}].quantity`;
     if (!isAmount(it.amount)) return `items[${i}].amount`;
     if (!isRecord(it.tax) || typeof it.tax.type !== 'string') return `items[${i}].tax`;
     if (it.markingCode !== undefined) {

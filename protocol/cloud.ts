@@ -40,10 +40,14 @@ export interface CloudErrorBody {
   detail?: string;
 }
 
-export interface LoginRequest {
-  login: string;
-  password: string;
-}
+// Request bodies are described once, as JSON Schema, in cloudSchemas.ts.
+export type {
+  LoginBody as LoginRequest,
+  NewUserBody,
+  ProductPatchBody,
+  ProfilePatchBody,
+  UserPatchBody,
+} from './cloudSchemas';
 
 export interface LoginResponse {
   token: string;

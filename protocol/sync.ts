@@ -20,43 +20,29 @@ export function isSyncUuid(value: unknown): value is string {
   return typeof value === 'string' && SYNC_UUID_RE.test(value);
 }
 
-export interface ReceiptLineUpload {
-  line_id?: string;
-  barcode?: string;
-  name?: string;
-  quantity?: number;
-  price?: number;
-  unit?: string;
-  marking_code?: string;
-}
+/** Receipt statuses in the order of a receipt's life. */
+export const RECEIPT_STATUSES = [
+  'draft',
+  'offline_pending',
+  'non_fiscal',
+  'marking_review',
+  'fiscalized',
+  'cancelled',
+  'voided',
+] as const;
+export type ReceiptStatus = (typeof RECEIPT_STATUSES)[number];
 
-export interface ReceiptUpload {
-  id: string;
-  device_id?: string;
-  total_amount: number;
-  items: ReceiptLineUpload[];
-  sold_at: string;
-  status: string;
-  zone_id?: string;
-  shift_number?: number;
-  cashier_name?: string;
-  doc_type: string;
-  payment_method?: string;
-  settlement_type: string;
-  original_receipt_id?: string;
-  marking_skipped: boolean;
-  marking_invalid: boolean;
-  marking_reason?: string;
-  cz_status?: string;
-  marking_decision?: string;
-  marking_decision_source?: string;
-  marking_decided_by?: string;
-  marking_decided_at?: string;
-  marking_applied_at?: string;
-  marking_comment?: string;
-  marking_print_state?: string;
-  marking_print_error?: string;
-}
+// The upload bodies are described once, as JSON Schema, in syncSchemas.ts.
+export type {
+  ContainerUpload,
+  MarkingDecisionAck,
+  MovementUpload,
+  PendingProductUpload,
+  ReceiptLineUpload,
+  ReceiptUpload,
+  ShiftUpload,
+  WriteoffUpload,
+} from './syncSchemas';
 
 export interface SyncBatchAnswer {
   success: boolean;
@@ -73,45 +59,9 @@ export interface SyncRejection {
   movement_id?: string;
 }
 
-export interface WriteoffItemUpload {
-  lineId?: string;
-  barcode?: string;
-  name?: string;
-  qty?: number;
-  price?: number;
-  datamatrix?: string;
-}
-
-export interface WriteoffUpload {
-  writeoff_id: string;
-  receipt_id?: string;
-  reason_code?: string;
-  origin: string;
-  comment?: string;
-  items: WriteoffItemUpload[];
-  total?: number;
-  user_id?: string;
-  user_name?: string;
-  zone_id?: string;
-  created_at: string;
-}
-
-export interface MovementUpload {
-  movement_id: string;
-  type: string;
-  barcode?: string;
-  line_id?: string;
-  qty: number;
-  reason_code?: string;
-  comment?: string;
-  receipt_id?: string;
-  writeoff_id?: string;
-  zone_id?: string;
-  user_id?: string;
-  created_at: string;
-}
-
-export interface ShiftUpload {
+/** A shift as the cloud gives it to tills and to the director. */
+export interface CloudShift {
+  id: string;
   device_id: string;
   zone_id: string;
   opened_by_device: string;
@@ -127,12 +77,8 @@ export interface ShiftUpload {
   closed_at: string | null;
 }
 
-/** A shift as the cloud gives it to tills and to the director. */
-export interface CloudShift extends ShiftUpload {
+export interface CloudContainer {
   id: string;
-}
-
-export interface ContainerUpload {
   device_id: string;
   zone_id: string;
   barcode?: string;
@@ -142,25 +88,6 @@ export interface ContainerUpload {
   remaining_weight: number;
   status: string;
   opened_at: string;
-}
-
-export interface CloudContainer extends ContainerUpload {
-  id: string;
-}
-
-export interface PendingProductUpload {
-  client_uuid: string;
-  device_id: string;
-  created_by_user_id: string | null;
-  created_by_name: string | null;
-  name: string;
-  barcode?: string;
-  price: number;
-  category: string;
-  unit: string;
-  is_weight: boolean;
-  requires_marking: boolean;
-  client_created_at: string;
 }
 
 export interface PendingProductsAnswer {
@@ -179,13 +106,6 @@ export interface CloudMarkingDecision {
   status?: string;
   total_amount?: number;
   marking_apply_attempts?: number;
-}
-
-export interface MarkingDecisionAck {
-  receipt_id: string;
-  device_id: string;
-  result: 'applied' | 'failed';
-  error?: string;
 }
 
 export interface ZoneTotalsRow {
@@ -214,8 +134,16 @@ export interface ShiftZSummary {
   non_fiscal_total: number;
   print_failures_count: number;
   valid_ready_count: number;
+  /** Opening float + cash taken − cash paid out (returns, correction returns). */
   total_in_drawer: number;
+  /** Net takings of every payment method, corrections included. */
   total_with_corrections: number;
+  /** Cash in the drawer when the shift opened. */
+  opening_float: number;
+  /** Net takings per payment method (sales and held receipts less returns), corrections apart. */
+  cash_total: number;
+  card_total: number;
+  sbp_total: number;
   by_device: (ZoneTotalsRow & { device_id: string })[];
   by_cashier: (ZoneTotalsRow & { cashier_name: string | null })[];
 }

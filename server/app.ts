@@ -1,9 +1,14 @@
 import fastifyCors from '@fastify/cors';
+import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { parseIsoTime } from '../protocol/limits';
+import { ISO_TIME_FORMAT } from '../protocol/syncSchemas';
 import './context';
 import { systemClock, type AppContext, type Clock } from './context';
 import type { Db } from './db/database';
+import { requireAdmin, requireDevice, requireDeviceOrDirector, requireDirector } from './auth/hooks';
 import { HttpError, badRequest, installErrorHandler } from './http/errors';
+import { installSchemaRefusals } from './http/schemaRefusal';
 import { serveTill } from './http/staticTill';
 import { safeJsonParse } from './http/validate';
 import { authRoutes } from './routes/auth';
@@ -66,6 +71,8 @@ export function logOptions(level: string, stream?: { write(line: string): void }
 
 export const API_PREFIX = '/api/v1';
 
+const GUARDS = new Set<unknown>([requireDevice, requireDirector, requireAdmin, requireDeviceOrDirector]);
+
 /** Every family of endpoints, each one plugin, mounted under the API prefix. */
 export const ROUTE_FAMILIES = [healthRoutes, authRoutes, deviceRoutes, userRoutes, tenantRoutes, catalogRoutes, syncRoutes];
 
@@ -74,6 +81,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     logger: opts.logger ?? false,
     bodyLimit: opts.bodyLimit ?? 1024 * 1024,
     trustProxy: opts.trustProxy ?? false,
+    // Bodies are taken as sent: a number is no text, "5" is no number, and a field a
+    // schema forbids is refused rather than quietly dropped.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        formats: { [ISO_TIME_FORMAT]: { type: 'string', validate: (s: string) => parseIsoTime(s) !== null } },
+      },
+    },
   });
   const ctx: AppContext = {
     db: opts.db,
@@ -87,6 +103,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorateRequest('device', null);
   app.decorateRequest('director', null);
   installErrorHandler(app);
+  installSchemaRefusals(app);
 
   // An empty body reads as none (the till may POST without one); bad JSON is a 400.
   app.removeContentTypeParser('application/json');
@@ -115,9 +132,30 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
+  // The route schemas, published for integrators (accounting systems, other tills).
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: { title: 'POS System cloud', version: '1', description: 'The REST API the tills and the director\'s panel use.' },
+      servers: [{ url: API_PREFIX }],
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+      security: [{ bearer: [] }],
+    },
+    transform: ({ schema, url, route }) => {
+      // Sign-in, refresh and pairing take no token: the document says so.
+      const hooks = ([] as unknown[]).concat(route.preHandler ?? []);
+      const open = !hooks.some((h) => GUARDS.has(h));
+      return {
+        schema: open ? { ...schema, security: [] } : schema,
+        url: url.startsWith(API_PREFIX) ? url.slice(API_PREFIX.length) || '/' : url,
+      };
+    },
+  });
+
   await app.register(
     async (api) => {
       for (const family of ROUTE_FAMILIES) await api.register(family);
+      api.get('/openapi.json', { schema: { hide: true } }, () => app.swagger());
     },
     { prefix: API_PREFIX },
   );

@@ -1,9 +1,14 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
-// Table types of the cloud's database. Timestamps are timestamptz (Date on read);
-// JSON columns are jsonb. Every row but the server's own belongs to a tenant.
+// The cloud's database, one type for every table (accounts, what the tills upload,
+// the catalog). Timestamps are timestamptz (Date on read); JSON columns are jsonb;
+// numeric columns read back as text (exact decimals) and take numbers or text.
+// Every row but the server's own belongs to a tenant.
 
 type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
+type RequiredTimestamp = ColumnType<Date, Date | string, Date | string>;
+type OptionalTimestamp = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+type Num = ColumnType<string, number | string, number | string>;
 type Json<T> = ColumnType<T, string, string>;
 
 export interface TenantsTable {
@@ -95,6 +100,221 @@ export interface ServerSecretsTable {
   created_at: Generated<Date>;
 }
 
+// What the tills upload.
+
+export interface SyncReceiptsTable {
+  tenant_id: string;
+  id: string;
+  device_id: string | null;
+  zone_id: string | null;
+  shift_number: number | null;
+  cashier_name: string | null;
+  status: string;
+  doc_type: string;
+  settlement_type: string;
+  payment_method: string | null;
+  total_amount: Num;
+  sold_at: RequiredTimestamp;
+  original_receipt_id: string | null;
+  marking_skipped: boolean;
+  marking_invalid: boolean;
+  marking_reason: string | null;
+  cz_status: string | null;
+  marking_decision: string | null;
+  marking_decision_source: string | null;
+  marking_decided_by: string | null;
+  marking_decided_at: OptionalTimestamp;
+  marking_applied_at: OptionalTimestamp;
+  marking_comment: string | null;
+  marking_print_state: string | null;
+  marking_print_error: string | null;
+  received_at: Generated<Date>;
+  updated_at: Generated<Date>;
+}
+
+export interface SyncReceiptLinesTable {
+  tenant_id: string;
+  receipt_id: string;
+  position: number;
+  line_id: string | null;
+  barcode: string | null;
+  name: string | null;
+  quantity: Num | null;
+  price: Num | null;
+  unit: string | null;
+  marking_code: string | null;
+}
+
+export interface SyncWriteoffsTable {
+  tenant_id: string;
+  writeoff_id: string;
+  device_id: string | null;
+  receipt_id: string | null;
+  reason_code: string | null;
+  origin: string;
+  comment: string | null;
+  items: Json<unknown[]>;
+  total: Num | null;
+  user_id: string | null;
+  user_name: string | null;
+  zone_id: string | null;
+  created_at: RequiredTimestamp;
+  received_at: Generated<Date>;
+}
+
+export interface SyncStockMovementsTable {
+  tenant_id: string;
+  movement_id: string;
+  device_id: string | null;
+  type: string;
+  barcode: string | null;
+  line_id: string | null;
+  qty: Num;
+  reason_code: string | null;
+  comment: string | null;
+  receipt_id: string | null;
+  writeoff_id: string | null;
+  zone_id: string | null;
+  user_id: string | null;
+  created_at: RequiredTimestamp;
+  received_at: Generated<Date>;
+}
+
+export interface StockLevelsTable {
+  tenant_id: string;
+  barcode: string;
+  quantity: Num;
+  updated_at: Generated<Date>;
+}
+
+export interface SyncShiftsTable {
+  id: string;
+  tenant_id: string;
+  zone_id: string;
+  shift_number: number;
+  device_id: string;
+  opened_by_device: string;
+  last_device_id: string | null;
+  cashier_name: string | null;
+  status: string;
+  fiscalization_enabled: boolean;
+  initial_cash: Num;
+  total_sales: Num;
+  sales_count: number;
+  z_report_data: Json<unknown> | null;
+  opened_at: RequiredTimestamp;
+  closed_at: OptionalTimestamp;
+  closed_by: string | null;
+  updated_at: Generated<Date>;
+}
+
+export interface SyncContainersTable {
+  id: string;
+  tenant_id: string;
+  datamatrix: string;
+  zone_id: string;
+  device_id: string | null;
+  barcode: string | null;
+  name: string | null;
+  initial_weight: Num;
+  remaining_weight: Num;
+  status: string;
+  opened_at: RequiredTimestamp;
+  updated_at: Generated<Date>;
+}
+
+export interface SyncContainerViewsTable {
+  tenant_id: string;
+  datamatrix: string;
+  device_id: string;
+  remaining_weight: Num;
+  updated_at: Generated<Date>;
+}
+
+export interface ProductRequestsTable {
+  id: string;
+  tenant_id: string;
+  client_uuid: string;
+  device_id: string;
+  created_by_user_id: string | null;
+  created_by_name: string | null;
+  name: string;
+  barcode: string | null;
+  price: Num;
+  category: string;
+  unit: string;
+  is_weight: boolean;
+  requires_marking: boolean;
+  client_created_at: OptionalTimestamp;
+  /** "pending" until the director approves or rejects it. */
+  status: Generated<string>;
+  created_at: Generated<Date>;
+  updated_at: Generated<Date>;
+}
+
+export interface MarkingDecisionsTable {
+  tenant_id: string;
+  receipt_id: string;
+  /** The till that holds the receipt and applies the decision. */
+  device_id: string;
+  decision: string;
+  cancel_mode: string | null;
+  comment: string | null;
+  decided_by: string | null;
+  decided_at: RequiredTimestamp;
+  apply_attempts: Generated<number>;
+  ack_result: string | null;
+  ack_error: string | null;
+  acked_at: OptionalTimestamp;
+}
+
+// The catalog: the working copy, the published feed, versions and the change clock.
+
+/** What a product carries everywhere: the working copy, the published feed and the delta. */
+export interface ProductFields {
+  client_uuid: string | null;
+  barcode: string;
+  name: string;
+  price: number;
+  min_stock: number | null;
+  stock: number;
+  unit: string;
+  category: string;
+  is_weight: boolean;
+  requires_marking: boolean;
+  is_created_on_pos: boolean;
+  is_deleted: boolean;
+}
+
+export interface CatalogProductsTable extends ProductFields {
+  id: Generated<number>;
+  tenant_id: string;
+  created_at: Generated<Date>;
+  updated_at: Timestamp;
+}
+
+export interface CatalogFeedTable extends ProductFields {
+  product_id: number;
+  tenant_id: string;
+  catalog_version_id: number;
+  changed_at: Timestamp;
+}
+
+export interface CatalogVersionsTable {
+  tenant_id: string;
+  number: number;
+  version_name: string;
+  product_count: number;
+  published_by: string | null;
+  created_at: Timestamp;
+}
+
+export interface CatalogStateTable {
+  tenant_id: string;
+  latest_version: Generated<number>;
+  last_change_at: Generated<Date>;
+}
+
 export interface Database {
   tenants: TenantsTable;
   stores: StoresTable;
@@ -105,6 +325,20 @@ export interface Database {
   pairing_codes: PairingCodesTable;
   rate_limits: RateLimitsTable;
   server_secrets: ServerSecretsTable;
+  sync_receipts: SyncReceiptsTable;
+  sync_receipt_lines: SyncReceiptLinesTable;
+  sync_writeoffs: SyncWriteoffsTable;
+  sync_stock_movements: SyncStockMovementsTable;
+  stock_levels: StockLevelsTable;
+  sync_shifts: SyncShiftsTable;
+  sync_containers: SyncContainersTable;
+  sync_container_views: SyncContainerViewsTable;
+  product_requests: ProductRequestsTable;
+  marking_decisions: MarkingDecisionsTable;
+  catalog_products: CatalogProductsTable;
+  catalog_feed: CatalogFeedTable;
+  catalog_versions: CatalogVersionsTable;
+  catalog_state: CatalogStateTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -121,6 +121,15 @@ describe('bad records of the sync uploads', () => {
   });
 
   it.each([
+    ['/sync/receipts', { receipts: [receipt({ sold_at: '0000-01-01T00:00:00.000Z' })] }],
+    ['/auth/users', { login: 5 }],
+    ['/tenant/stores', 'a list'],
+  ])('a bad body to %s without a token is a 401: the guard answers before the body is judged', async (path, body) => {
+    const res = await call(t, 'POST', path, { body });
+    expect([res.statusCode, res.json()]).toEqual([401, { error: 'unauthorized' }]);
+  });
+
+  it.each([
     ['GET', '/sync/shifts?zone=%00', 'director'],
     ['GET', '/sync/containers?zone=a%00b', 'director'],
     ['GET', '/sync/shift-z?shift_number=3000000000', 'device'],

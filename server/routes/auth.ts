@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { LoginResponse } from '../../protocol/cloud';
+import { LoginBodySchema, RefreshBodySchema } from '../../protocol/cloudSchemas';
 import { decoyPasswordHash, verifyPassword } from '../auth/crypto';
 import { checkLimit, LOGIN_PER_ADDRESS, LOGIN_PER_NAME, recordFailure, resetLimit } from '../auth/rateLimit';
 import { revokeRefreshToken, rotateRefreshToken, startSession } from '../auth/sessions';
@@ -8,7 +9,7 @@ import { objectBody, text } from '../http/validate';
 
 // Director sign-in, token refresh and sign-out.
 export const authRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/auth/login', async (req) => {
+  app.post('/auth/login', { schema: { tags: ['auth'], summary: 'Director sign-in', body: LoginBodySchema } }, async (req) => {
     const { ctx } = app;
     const body = objectBody(req.body);
     const login = text(body, 'login', { max: 100 });
@@ -40,7 +41,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     return answer;
   });
 
-  app.post('/auth/refresh', async (req) => {
+  app.post('/auth/refresh', { schema: { tags: ['auth'], summary: 'New token pair', body: RefreshBodySchema } }, async (req) => {
     const body = objectBody(req.body);
     const token = text(body, 'refresh_token', { max: 200 });
     const outcome = await rotateRefreshToken(app.ctx, token);
@@ -48,7 +49,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     return outcome.session;
   });
 
-  app.post('/auth/logout', async (req, reply) => {
+  app.post('/auth/logout', { schema: { tags: ['auth'], summary: 'Director sign-out', body: RefreshBodySchema } }, async (req, reply) => {
     const body = objectBody(req.body);
     const token = text(body, 'refresh_token', { max: 200 });
     await revokeRefreshToken(app.ctx, token);

@@ -8,6 +8,7 @@ import {
   type PairResponse,
   type PosCashier,
 } from '../../protocol/cloud';
+import { DeviceTokenBodySchema, PairBodySchema, PairingCodeBodySchema } from '../../protocol/cloudSchemas';
 import { randomToken, sha256Hex } from '../auth/crypto';
 import { deviceOf, directorOf, ownZone, requireAdmin, requireDevice, requireDirector } from '../auth/hooks';
 import { checkLimit, PAIR_PER_ADDRESS, recordFailure } from '../auth/rateLimit';
@@ -18,7 +19,8 @@ import { DEVICE_ID_RULE, issueDeviceToken, revokeDevice } from '../services/devi
 // Device tokens: issued to a till after a director's sign-in or by a pairing code,
 // revocable by the till itself or by the director; the cashier list for PIN sign-in.
 export const deviceRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/auth/device', { preHandler: requireDirector }, async (req) => {
+  const deviceSchema = { tags: ['auth'], summary: 'A device token for the till the director signs in on', body: DeviceTokenBodySchema };
+  app.post('/auth/device', { preHandler: requireDirector, schema: deviceSchema }, async (req) => {
     const { ctx } = app;
     const director = directorOf(req);
     const body = objectBody(req.body);
@@ -84,7 +86,8 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/auth/pairing-codes', { preHandler: requireDevice }, async (req, reply) => {
+  const codeSchema = { tags: ['auth'], summary: 'A pairing code for a device of this zone', body: PairingCodeBodySchema };
+  app.post('/auth/pairing-codes', { preHandler: requireDevice, schema: codeSchema }, async (req, reply) => {
     const { ctx } = app;
     const device = deviceOf(req);
     const body = objectBody(req.body);
@@ -113,7 +116,7 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
     return reply.code(201).send(answer);
   });
 
-  app.post('/auth/pair', async (req) => {
+  app.post('/auth/pair', { schema: { tags: ['auth'], summary: 'Join a zone with a pairing code', body: PairBodySchema } }, async (req) => {
     const { ctx } = app;
     const now = ctx.clock.now();
     await checkLimit(ctx.db, PAIR_PER_ADDRESS, req.ip, now);

@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudShift, ReceiptUpload, ShiftUpload, ShiftZSummary } from '../../protocol/sync';
-import { syncDb } from '../db/syncSchema';
 import { recordMarkingDecision } from '../services/syncRequests';
 import { call, makeOrg, makeTestApp, type Org, type TestApp } from '../test/helpers';
 
@@ -99,7 +98,7 @@ describe('receipts upload', () => {
     // A late copy of the held state arrives after the decision.
     await post(a, '/sync/receipts', { receipts: [r] });
 
-    const db = syncDb(t.db);
+    const db = t.db;
     const row = await db.selectFrom('sync_receipts').selectAll().where('id', '=', r.id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ status: 'fiscalized', marking_decision: 'approve', marking_decided_by: 'dir' });
     expect(Number(row.total_amount)).toBe(100);
@@ -120,7 +119,7 @@ describe('receipts upload', () => {
     expect(res.json()).toMatchObject({ receipt_id: bad.id, error: 'invalid_total_amount' });
     const notUuid = await post(a, '/sync/receipts', { receipts: [receipt({ id: '123' })] });
     expect(notUuid.json()).toMatchObject({ receipt_id: '123', error: 'invalid_receipt_id' });
-    const stored = await syncDb(t.db).selectFrom('sync_receipts').select('id').where('id', '=', good.id).execute();
+    const stored = await t.db.selectFrom('sync_receipts').select('id').where('id', '=', good.id).execute();
     expect(stored).toEqual([]);
   });
 
@@ -187,7 +186,7 @@ describe('stock movements and write-offs', () => {
     expect((await post(a, '/sync/stock-movements', { movements: batch })).json()).toMatchObject({ duplicates: 3 });
     await post(a, '/sync/stock-movements', { movements: [mv('m4', -1)] });
 
-    const levels = await syncDb(t.db)
+    const levels = await t.db
       .selectFrom('stock_levels')
       .select(['barcode', 'quantity'])
       .where('tenant_id', '=', a.tenantId)
@@ -331,19 +330,22 @@ describe('containers sold from by two tills', () => {
 });
 
 describe('zone Z summary', () => {
-  it('adds up every till of the zone, by fiscal state, with returns, holds and corrections apart', async () => {
+  it('adds up every till of the zone, by fiscal state and payment method, with returns, holds and corrections apart', async () => {
     const zone = 'zone-z';
     const r = (extra: Partial<ReceiptUpload>) => receipt({ zone_id: zone, shift_number: 9, ...extra });
+    await post(a, '/sync/shifts', { shifts: [shift({ zone_id: zone, shift_number: 9, initial_cash: 1000 })] });
     await post(a, '/sync/receipts', {
       receipts: [
         r({ total_amount: 100, device_id: 'till-1' }),
-        r({ total_amount: 50, device_id: 'till-2', status: 'offline_pending', cashier_name: 'Борис' }),
-        r({ total_amount: 20, device_id: 'till-2', status: 'non_fiscal', cashier_name: 'Борис' }),
+        r({ total_amount: 50, device_id: 'till-2', status: 'offline_pending', cashier_name: 'Борис', payment_method: 'card' }),
+        r({ total_amount: 20, device_id: 'till-2', status: 'non_fiscal', cashier_name: 'Борис', payment_method: 'sbp' }),
         r({ total_amount: -30, device_id: 'till-1', settlement_type: 'income_return' }),
         r({ total_amount: 40, device_id: 'till-1', status: 'marking_review', marking_print_state: 'ready' }),
         r({ total_amount: 15, device_id: 'till-1', status: 'cancelled' }),
         r({ total_amount: 12, device_id: 'till-1', status: 'voided' }),
         r({ total_amount: 5, device_id: 'till-1', doc_type: 'correction' }),
+        r({ total_amount: -8, device_id: 'till-1', doc_type: 'correction', settlement_type: 'income_return' }),
+        r({ total_amount: 7, device_id: 'till-1', doc_type: 'correction', payment_method: 'card' }),
         r({ total_amount: 500, device_id: 'till-1', shift_number: 10 }),
       ],
     });
@@ -363,10 +365,17 @@ describe('zone Z summary', () => {
       fiscal_total: 70,
       deferred_total: 50,
       non_fiscal_total: 20,
-      total_in_drawer: 180,
-      corrections_count: 1,
-      corrections_income_total: 5,
-      total_with_corrections: 185,
+      corrections_count: 3,
+      corrections_income_total: 12,
+      corrections_returns_total: 8,
+      total_with_corrections: 184,
+      opening_float: 1000,
+      // Cash only: the card and SBP sales never were in the drawer.
+      cash_total: 110,
+      card_total: 50,
+      sbp_total: 20,
+      // 1000 float + 100 + 40 held − 30 returned + 5 − 8 corrected in cash.
+      total_in_drawer: 1107,
     });
     expect(z.by_device).toEqual([
       { device_id: 'till-1', total: 110, count: 2 },
@@ -383,7 +392,7 @@ describe('marking decisions and product requests', () => {
   it('offers a decision to the till that holds the receipt until it is acknowledged as applied', async () => {
     const r = receipt({ status: 'marking_review', device_id: a.deviceId });
     await post(a, '/sync/receipts', { receipts: [r] });
-    await recordMarkingDecision(syncDb(t.db), a.tenantId, { receiptId: r.id, decision: 'cancel', cancelMode: 'refund', decidedBy: 'dir' }, new Date());
+    await recordMarkingDecision(t.db, a.tenantId, { receiptId: r.id, decision: 'cancel', cancelMode: 'refund', decidedBy: 'dir' }, new Date());
     const offered = async () =>
       ((await get(a.deviceToken, `/sync/marking-decisions?device_id=${a.deviceId}`)).json() as { decisions: Record<string, unknown>[] }).decisions;
 
@@ -436,7 +445,7 @@ describe("a till's own zone and device", () => {
   it("lets another till of the organisation neither see nor settle a decision meant for the first", async () => {
     const r = receipt({ status: 'marking_review', device_id: a.deviceId });
     await post(a, '/sync/receipts', { receipts: [r] });
-    await recordMarkingDecision(syncDb(t.db), a.tenantId, { receiptId: r.id, decision: 'approve', decidedBy: 'dir' }, new Date());
+    await recordMarkingDecision(t.db, a.tenantId, { receiptId: r.id, decision: 'approve', decidedBy: 'dir' }, new Date());
     const other = await till(a, a.deviceId, 'till-neighbour');
     expect(((await get(other, '/sync/marking-decisions')).json() as { decisions: unknown[] }).decisions).toEqual([]);
     const ack = await call(t, 'POST', '/sync/marking-decisions/ack', {

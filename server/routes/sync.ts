@@ -1,10 +1,16 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { RECEIPT_BATCH_MAX, SYNC_BODY_LIMIT_BYTES, type SyncRejection } from '../../protocol/sync';
+import type { FastifyPluginAsync } from 'fastify';
+import { RECEIPT_BATCH_MAX, type MovementUpload, type PendingProductUpload, type ReceiptUpload, type WriteoffUpload } from '../../protocol/sync';
+import {
+  LimitQuerySchema,
+  MovementUploadSchema,
+  PendingProductUploadSchema,
+  ReceiptUploadSchema,
+  WriteoffUploadSchema,
+} from '../../protocol/syncSchemas';
 import { deviceOf, ownDevice, requireDevice, requireDirector } from '../auth/hooks';
-import { syncDb } from '../db/syncSchema';
 import { notFound } from '../http/errors';
 import { syncZoneRoutes } from './syncZone';
-import { uploadList, RecordRejected } from '../services/syncInput';
+import { uploadOptions } from './uploads';
 import { upsertReceipts } from '../services/syncReceipts';
 import { addProductRequests, PRODUCT_REQUEST_MAX, withdrawProductRequest } from '../services/syncRequests';
 import { MOVEMENT_REQUEST_MAX, upsertMovements, upsertWriteoffs, WRITEOFF_REQUEST_MAX } from '../services/syncStock';
@@ -15,43 +21,36 @@ import { MOVEMENT_REQUEST_MAX, upsertMovements, upsertWriteoffs, WRITEOFF_REQUES
 /** A till of an older build sent its whole backlog at once; a few bounded batches fit. */
 const RECEIPT_REQUEST_MAX = RECEIPT_BATCH_MAX * 20;
 
-const uploadOptions = { preHandler: requireDevice, bodyLimit: SYNC_BODY_LIMIT_BYTES };
-
-export async function answerRejection(reply: FastifyReply, run: () => Promise<unknown>): Promise<unknown> {
-  try {
-    return await run();
-  } catch (e) {
-    if (e instanceof RecordRejected) {
-      const body: SyncRejection = { error: e.code, ...(e.detail ? { detail: e.detail } : {}) };
-      if (e.idField && e.recordId !== null) (body as unknown as Record<string, string>)[e.idField] = e.recordId;
-      return reply.code(422).send(body);
-    }
-    throw e;
-  }
-}
-
 export const syncRoutes: FastifyPluginAsync = async (app) => {
-  const db = syncDb(app.ctx.db);
+  const db = app.ctx.db;
   const now = () => new Date(app.ctx.clock.now());
 
-  app.post('/sync/receipts', uploadOptions, (req, reply) =>
-    answerRejection(reply, () => upsertReceipts(db, req.tenantId, uploadList(req.body, 'receipts', RECEIPT_REQUEST_MAX), now())),
+  const receipts = { list: 'receipts', idKey: 'id', idField: 'receipt_id', recordCode: 'invalid_receipt' };
+  app.post<{ Body: { receipts: ReceiptUpload[] } }>(
+    '/sync/receipts',
+    uploadOptions(ReceiptUploadSchema, RECEIPT_REQUEST_MAX, receipts, 'Receipts of a till'),
+    (req) => upsertReceipts(db, req.tenantId, req.body.receipts, now()),
   );
 
-  app.post('/sync/writeoffs', uploadOptions, (req, reply) =>
-    answerRejection(reply, () =>
-      upsertWriteoffs(db, req.tenantId, deviceOf(req).deviceId, uploadList(req.body, 'writeoffs', WRITEOFF_REQUEST_MAX), now()),
-    ),
+  const writeoffs = { list: 'writeoffs', idKey: 'writeoff_id', idField: 'writeoff_id', recordCode: 'invalid_writeoff' };
+  app.post<{ Body: { writeoffs: WriteoffUpload[] } }>(
+    '/sync/writeoffs',
+    uploadOptions(WriteoffUploadSchema, WRITEOFF_REQUEST_MAX, writeoffs, 'Write-offs of a till'),
+    (req) => upsertWriteoffs(db, req.tenantId, deviceOf(req).deviceId, req.body.writeoffs, now()),
   );
 
-  app.post('/sync/stock-movements', uploadOptions, (req, reply) =>
-    answerRejection(reply, () =>
-      upsertMovements(db, req.tenantId, deviceOf(req).deviceId, uploadList(req.body, 'movements', MOVEMENT_REQUEST_MAX), now()),
-    ),
+  const movements = { list: 'movements', idKey: 'movement_id', idField: 'movement_id', recordCode: 'invalid_movement' };
+  app.post<{ Body: { movements: MovementUpload[] } }>(
+    '/sync/stock-movements',
+    uploadOptions(MovementUploadSchema, MOVEMENT_REQUEST_MAX, movements, 'Stock movements of a till'),
+    (req) => upsertMovements(db, req.tenantId, deviceOf(req).deviceId, req.body.movements, now()),
   );
 
-  app.post('/sync/pending-products', uploadOptions, (req) =>
-    addProductRequests(db, req.tenantId, deviceOf(req).deviceId, uploadList(req.body, 'items', PRODUCT_REQUEST_MAX), now()),
+  const requests = { list: 'items', idKey: 'client_uuid', idField: 'client_uuid', recordCode: 'invalid_product' };
+  app.post<{ Body: { items: PendingProductUpload[] } }>(
+    '/sync/pending-products',
+    uploadOptions(PendingProductUploadSchema, PRODUCT_REQUEST_MAX, requests, 'Goods created at a till, for the director'),
+    (req) => addProductRequests(db, req.tenantId, deviceOf(req).deviceId, req.body.items, now()),
   );
 
   app.delete<{ Params: { uuid: string }; Querystring: { device_id?: string } }>(
@@ -65,7 +64,8 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // The director's list of write-offs of every till.
-  app.get<{ Querystring: { limit?: string } }>('/sync/writeoffs', { preHandler: requireDirector }, async (req) => {
+  const writeoffsQuery = { tags: ['sync'], summary: "The organisation's latest write-offs", querystring: LimitQuerySchema };
+  app.get<{ Querystring: { limit?: string } }>('/sync/writeoffs', { preHandler: requireDirector, schema: writeoffsQuery }, async (req) => {
     const n = Number(req.query.limit ?? 100);
     const limit = Number.isInteger(n) && n > 0 ? Math.min(n, 500) : 100;
     const rows = await db

@@ -1,14 +1,22 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { SYNC_BODY_LIMIT_BYTES } from '../../protocol/sync';
 import { deviceOf, directorOf, ownDevice, ownZone, requireDevice, requireDeviceOrDirector, requireDirector } from '../auth/hooks';
-import { syncDb } from '../db/syncSchema';
-import { badRequest, notFound, unprocessable } from '../http/errors';
-import { isUuidParam, objectBody, optionalText, text } from '../http/validate';
+import { badRequest, notFound } from '../http/errors';
+import { isUuidParam } from '../http/validate';
 import { shiftZ } from '../services/shiftZ';
 import { listContainers, upsertContainers, CONTAINER_REQUEST_MAX } from '../services/syncContainers';
-import { INT_MAX, uploadList } from '../services/syncInput';
+import { INT_MAX } from '../../protocol/limits';
 import { acknowledgeDecision, offerDecisions } from '../services/syncRequests';
-import { closeShift, SHIFT_REQUEST_MAX, tenantShifts, upsertShifts, zoneShifts } from '../services/syncShifts';
+import type { ContainerUpload, MarkingDecisionAck, ShiftUpload } from '../../protocol/sync';
+import {
+  ContainerUploadSchema,
+  DeviceQuerySchema,
+  MarkingDecisionAckSchema,
+  ShiftUploadSchema,
+  ShiftZQuerySchema,
+  ZoneQuerySchema,
+} from '../../protocol/syncSchemas';
+import { closeShift, SHIFT_REQUEST_MAX, shiftLabel, tenantShifts, upsertShifts, zoneShifts } from '../services/syncShifts';
+import { uploadOptions } from './uploads';
 
 // What the tills of a zone share (shifts, opened containers, the zone Z summary,
 // decisions on held receipts) and the director's view and close of the shifts.
@@ -28,16 +36,18 @@ function zoneOf(req: FastifyRequest<ZoneQuery>): string | null {
 }
 
 export const syncZoneRoutes: FastifyPluginAsync = async (app) => {
-  const db = syncDb(app.ctx.db);
+  const db = app.ctx.db;
   const now = () => new Date(app.ctx.clock.now());
-  const uploadOptions = { preHandler: requireDevice, bodyLimit: SYNC_BODY_LIMIT_BYTES };
 
-  app.post('/sync/shifts', uploadOptions, async (req) => {
-    const count = await upsertShifts(db, req.tenantId, uploadList(req.body, 'shifts', SHIFT_REQUEST_MAX), now());
-    return { success: true, processed: count };
-  });
+  const shifts = { list: 'shifts', recordCode: 'invalid_shift', label: shiftLabel };
+  app.post<{ Body: { shifts: ShiftUpload[] } }>(
+    '/sync/shifts',
+    uploadOptions(ShiftUploadSchema, SHIFT_REQUEST_MAX, shifts, 'Shifts of a till'),
+    async (req) => ({ success: true, processed: await upsertShifts(db, req.tenantId, req.body.shifts, now()) }),
+  );
 
-  app.get<ZoneQuery>('/sync/shifts', { preHandler: requireDeviceOrDirector }, async (req) => {
+  const zoneQuery = (summary: string) => ({ tags: ['sync'], summary, querystring: ZoneQuerySchema });
+  app.get<ZoneQuery>('/sync/shifts', { preHandler: requireDeviceOrDirector, schema: zoneQuery('Shifts of a zone') }, async (req) => {
     const zone = zoneOf(req);
     if (req.device) return { shifts: await zoneShifts(db, req.tenantId, zone ?? req.device.zoneId, now()) };
     return { shifts: await tenantShifts(db, req.tenantId, zone, 500) };
@@ -51,18 +61,17 @@ export const syncZoneRoutes: FastifyPluginAsync = async (app) => {
     return { success: true, shift };
   });
 
-  app.post('/sync/containers', uploadOptions, async (req) => {
-    const count = await upsertContainers(
-      db,
-      req.tenantId,
-      deviceOf(req).deviceId,
-      uploadList(req.body, 'containers', CONTAINER_REQUEST_MAX),
-      now(),
-    );
-    return { success: true, processed: count };
-  });
+  const containers = { list: 'containers', idKey: 'datamatrix', idField: 'datamatrix', recordCode: 'invalid_container' };
+  app.post<{ Body: { containers: ContainerUpload[] } }>(
+    '/sync/containers',
+    uploadOptions(ContainerUploadSchema, CONTAINER_REQUEST_MAX, containers, 'Opened containers of a till'),
+    async (req) => ({
+      success: true,
+      processed: await upsertContainers(db, req.tenantId, deviceOf(req).deviceId, req.body.containers, now()),
+    }),
+  );
 
-  app.get<ZoneQuery>('/sync/containers', { preHandler: requireDeviceOrDirector }, async (req) => {
+  app.get<ZoneQuery>('/sync/containers', { preHandler: requireDeviceOrDirector, schema: zoneQuery('Opened containers of a zone') }, async (req) => {
     const zone = zoneOf(req);
     const device = req.device;
     return {
@@ -74,7 +83,7 @@ export const syncZoneRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { zone?: string; shift_number?: string } }>(
     '/sync/shift-z',
-    { preHandler: requireDeviceOrDirector },
+    { preHandler: requireDeviceOrDirector, schema: { tags: ['sync'], summary: 'The zone Z summary of a shift', querystring: ShiftZQuerySchema } },
     async (req) => {
       const zone = zoneOf(req);
       const n = Number(req.query.shift_number);
@@ -86,22 +95,18 @@ export const syncZoneRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { device_id?: string } }>(
     '/sync/marking-decisions',
-    { preHandler: requireDevice },
+    { preHandler: requireDevice, schema: { tags: ['sync'], summary: 'Decisions on held receipts for a till', querystring: DeviceQuerySchema } },
     async (req) => {
       return { decisions: await offerDecisions(db, req.tenantId, ownDevice(req, req.query.device_id)) };
     },
   );
 
-  app.post('/sync/marking-decisions/ack', { preHandler: requireDevice }, async (req) => {
-    const body = objectBody(req.body);
-    const receiptId = text(body, 'receipt_id', { max: 100 });
-    if (!isUuidParam(receiptId)) throw unprocessable('invalid_receipt_id', 'receipt_id must be a UUID');
-    const result = text(body, 'result', { max: 20 });
-    if (result !== 'applied' && result !== 'failed') throw unprocessable('invalid_result', 'result must be applied or failed');
-    const error = optionalText(body, 'error', { min: 0, max: 2000 }) ?? null;
+  const ackSchema = { tags: ['sync'], summary: 'A till applied or failed a decision on a held receipt', body: MarkingDecisionAckSchema };
+  app.post<{ Body: MarkingDecisionAck }>('/sync/marking-decisions/ack', { preHandler: requireDevice, schema: ackSchema }, async (req) => {
+    const { receipt_id, result, error } = req.body;
     // Only the till the decision was offered to may settle it.
     const device = deviceOf(req).deviceId;
-    if (!(await acknowledgeDecision(db, req.tenantId, device, receiptId.toLowerCase(), result, error, now()))) throw notFound();
+    if (!(await acknowledgeDecision(db, req.tenantId, device, receipt_id.toLowerCase(), result, error ?? null, now()))) throw notFound();
     return { success: true };
   });
 };

@@ -1,17 +1,32 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { isInn, isTaxSystem, type CloudStore, type TenantProfile } from '../../protocol/cloud';
+import type { Static } from '@sinclair/typebox';
+import { isTaxSystem, type CloudStore, type TenantProfile } from '../../protocol/cloud';
+import {
+  ProfilePatchBodySchema,
+  SettingsBodySchema,
+  StoreBodySchema,
+  StorePatchBodySchema,
+  type ProfilePatchBody,
+} from '../../protocol/cloudSchemas';
 import { requireAdmin, requireDeviceOrDirector, requireDirector } from '../auth/hooks';
 import { HttpError, notFound, unprocessable } from '../http/errors';
-import { has, isUuidParam, objectBody, optionalText, text } from '../http/validate';
+import type { FieldRefusal } from '../http/schemaRefusal';
+import { isUuidParam } from '../http/validate';
 import { mergeSettings } from '../services/tenantSettings';
 
 // The organisation: its legal details, its stores and its settings document.
 
-const STORE_FIELD = { max: 300 };
-
 // The requisites screen shows the answer's `error` as it stands, so these refusals read as text.
-const profileError = (detail: string, text: string) => new HttpError(422, text, detail);
+const PROFILE_TEXTS = {
+  company_name: ['invalid_company_name', 'Укажите название организации'],
+  inn: ['invalid_inn', 'ИНН должен содержать 10 (ООО) или 12 (ИП) цифр'],
+  tax_system: ['invalid_tax_system', 'Неизвестная система налогообложения'],
+} as const;
+const profileRefusals = Object.fromEntries(
+  Object.entries(PROFILE_TEXTS).map(([key, [detail, text]]): [string, FieldRefusal] => [key, [422, text, detail]]),
+);
+const tags = ['tenant'];
 
 export const tenantRoutes: FastifyPluginAsync = async (app) => {
   const profileOf = async (tenantId: string): Promise<TenantProfile> => {
@@ -31,26 +46,17 @@ export const tenantRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/tenant/profile', { preHandler: requireDirector }, async (req) => profileOf(req.tenantId));
 
-  app.patch('/tenant/profile', { preHandler: requireAdmin }, async (req) => {
-    const body = objectBody(req.body);
+  const profileOptions = {
+    preHandler: requireAdmin,
+    schema: { tags, summary: 'Change the legal details', body: ProfilePatchBodySchema },
+    config: { refusals: profileRefusals },
+  };
+  app.patch<{ Body: ProfilePatchBody }>('/tenant/profile', profileOptions, async (req) => {
+    const body = req.body;
     const patch: { name?: string; inn?: string | null; tax_system?: string } = {};
-    if (has(body, 'company_name')) {
-      const v = body.company_name;
-      if (typeof v !== 'string' || !v.trim() || v.trim().length > 200) {
-        throw profileError('invalid_company_name', 'Укажите название организации');
-      }
-      patch.name = v.trim();
-    }
-    if (has(body, 'inn')) {
-      const v = body.inn;
-      if (v === null || v === '') patch.inn = null;
-      else if (isInn(v)) patch.inn = v;
-      else throw profileError('invalid_inn', 'ИНН должен содержать 10 (ООО) или 12 (ИП) цифр');
-    }
-    if (has(body, 'tax_system')) {
-      if (!isTaxSystem(body.tax_system)) throw profileError('invalid_tax_system', 'Неизвестная система налогообложения');
-      patch.tax_system = body.tax_system;
-    }
+    if (body.company_name !== undefined) patch.name = body.company_name.trim();
+    if (body.inn !== undefined) patch.inn = body.inn === null || body.inn === '' ? null : body.inn;
+    if (body.tax_system !== undefined) patch.tax_system = body.tax_system;
     if (Object.keys(patch).length > 0) {
       await app.ctx.db.updateTable('tenants').set(patch).where('id', '=', req.tenantId).execute();
     }
@@ -74,15 +80,16 @@ export const tenantRoutes: FastifyPluginAsync = async (app) => {
     return rows.map(storeView);
   });
 
-  app.post('/tenant/stores', { preHandler: requireAdmin }, async (req, reply) => {
-    const body = objectBody(req.body);
+  const storeSchema = { tags, summary: 'Add a store', body: StoreBodySchema };
+  app.post<{ Body: Static<typeof StoreBodySchema> }>('/tenant/stores', { preHandler: requireAdmin, schema: storeSchema }, async (req, reply) => {
+    const body = req.body;
     const row = await app.ctx.db
       .insertInto('stores')
       .values({
         id: randomUUID(),
         tenant_id: req.tenantId,
-        name: text(body, 'name', STORE_FIELD),
-        address: text(body, 'address', STORE_FIELD),
+        name: body.name.trim(),
+        address: body.address.trim(),
         created_at: new Date(app.ctx.clock.now()),
       })
       .returning(['id', 'name', 'address'])
@@ -90,12 +97,15 @@ export const tenantRoutes: FastifyPluginAsync = async (app) => {
     return reply.code(201).send(storeView(row));
   });
 
-  app.patch<{ Params: { id: string } }>('/tenant/stores/:id', { preHandler: requireAdmin }, async (req) => {
+  const storePatchSchema = { tags, summary: 'Rename a store or change its address', body: StorePatchBodySchema };
+  app.patch<{ Params: { id: string }; Body: Static<typeof StorePatchBodySchema> }>(
+    '/tenant/stores/:id',
+    { preHandler: requireAdmin, schema: storePatchSchema },
+    async (req) => {
     if (!isUuidParam(req.params.id)) throw notFound();
-    const body = objectBody(req.body);
     const patch: { name?: string; address?: string } = {};
-    const name = optionalText(body, 'name', STORE_FIELD);
-    const address = optionalText(body, 'address', STORE_FIELD);
+    const name = req.body.name?.trim();
+    const address = req.body.address?.trim();
     if (name !== undefined) patch.name = name;
     if (address !== undefined) patch.address = address;
     if (!name && !address) throw unprocessable('nothing_to_change');
@@ -131,10 +141,11 @@ export const tenantRoutes: FastifyPluginAsync = async (app) => {
     return { settings: t.settings };
   });
 
-  app.put('/tenant/settings', { preHandler: requireDeviceOrDirector }, async (req) => {
+  const settingsSchema = { tags, summary: 'Merge keys into the settings document', body: SettingsBodySchema };
+  app.put<{ Body: Record<string, unknown> }>('/tenant/settings', { preHandler: requireDeviceOrDirector, schema: settingsSchema }, async (req) => {
     // A till writes its module switches with its device token; a director must be an admin.
     if (req.director && req.director.role !== 'admin') throw new HttpError(403, 'admin_required');
-    const body = objectBody(req.body);
+    const body = req.body;
     const settings = await app.ctx.db.transaction().execute(async (trx) => {
       const t = await trx
         .selectFrom('tenants')

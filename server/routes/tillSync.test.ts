@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SyncService } from '../../src/cloud/sync/service';
 import { PosDb } from '../../src/core/db';
 import type { OpenedContainerRecord, ShiftRecord } from '../../src/core/records';
-import { syncDb } from '../db/syncSchema';
 import { makeOrg, makeTestApp, injectFetch, type Org, type TestApp } from '../test/helpers';
 
 // The till's sync cycle against the real cloud in-process, for what only the real
@@ -70,7 +69,7 @@ describe('a till with years of history', () => {
     const count = async (table: 'sync_shifts' | 'sync_containers') =>
       Number(
         (
-          await syncDb(t.db)
+          await t.db
             .selectFrom(table)
             .select((eb) => eb.fn.countAll().as('n'))
             .where('tenant_id', '=', org.tenantId)

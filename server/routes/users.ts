@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { CLOUD_ERRORS, isPermissionSet } from '../../protocol/cloud';
+import { NewUserBodySchema, UserPatchBodySchema } from '../../protocol/cloudSchemas';
 import { pinHash } from '../auth/crypto';
 import { requireAdmin } from '../auth/hooks';
 import { notFound, unprocessable } from '../http/errors';
@@ -22,7 +23,9 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     return rows.map(userView);
   });
 
-  app.post('/auth/users', { preHandler: requireAdmin }, async (req, reply) => {
+  const config = { refusals: { role_preset: [422, CLOUD_ERRORS.unknownRolePreset] as [number, string] } };
+  const newUser = { tags: ['staff'], summary: 'Add a cashier', body: NewUserBodySchema };
+  app.post('/auth/users', { preHandler: requireAdmin, schema: newUser, config }, async (req, reply) => {
     const body = objectBody(req.body);
     const login = text(body, 'login', LOGIN_RULE);
     const pin = checkPin(body.pin);
@@ -41,7 +44,8 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     return reply.code(201).send(userView(user));
   });
 
-  app.patch<{ Params: { id: string } }>('/auth/users/:id', { preHandler: requireAdmin }, async (req) => {
+  const userPatch = { tags: ['staff'], summary: 'Change a cashier', body: UserPatchBodySchema };
+  app.patch<{ Params: { id: string } }>('/auth/users/:id', { preHandler: requireAdmin, schema: userPatch, config }, async (req) => {
     const { db, clock } = app.ctx;
     if (!isUuidParam(req.params.id)) throw notFound();
     const body = objectBody(req.body);

@@ -1,6 +1,7 @@
 import { sql, type Transaction } from 'kysely';
-import { catalogDb, type CatalogDb, type CatalogTables, type ProductFields } from '../catalog/tables';
+import type { BULK_MODES } from '../../protocol/cloudSchemas';
 import type { Db } from '../db/database';
+import type { Database, ProductFields } from '../db/schema';
 
 // The organisation's catalog in the cloud. Imports and edits change the working copy
 // (`catalog_products`); publishing stamps every live product, and every product
@@ -13,8 +14,8 @@ export const DELTA_PAGE_SIZE = 5000;
 /** Rows per insert statement: 16 columns stay well under the driver's 65535 parameters. */
 const WRITE_CHUNK = 1000;
 
-export type BulkMode = 'merge' | 'prices_only' | 'full_replace';
-export const BULK_MODES: readonly BulkMode[] = ['merge', 'prices_only', 'full_replace'];
+export { BULK_MODES } from '../../protocol/cloudSchemas';
+export type BulkMode = (typeof BULK_MODES)[number];
 
 export interface CatalogItem {
   barcode: string;
@@ -62,7 +63,7 @@ export interface DeltaPage {
   cursor?: { since: string; id: number };
 }
 
-type Trx = Transaction<CatalogTables>;
+type Trx = Transaction<Database>;
 
 interface LockedState {
   latestVersion: number;
@@ -117,7 +118,7 @@ const sameFields = (a: CatalogItem, b: CatalogItem) =>
 
 /** Loads rows from a price list into the working copy; tills see them after publishing. */
 export async function bulkImport(
-  db: Db | CatalogDb,
+  db: Db,
   tenantId: string,
   items: CatalogItem[],
   mode: BulkMode,
@@ -134,7 +135,7 @@ export async function bulkImport(
     archived_count: 0,
     checkpoint: null,
   };
-  await catalogDb(db)
+  await db
     .transaction()
     .execute(async (trx) => {
       await lockCatalog(trx, tenantId);
@@ -232,12 +233,12 @@ export async function bulkImport(
 
 /** Makes the working copy the next numbered version that the tills download. */
 export async function publishCatalog(
-  db: Db | CatalogDb,
+  db: Db,
   tenantId: string,
   publishedBy: string | null,
   now: number,
 ): Promise<PublishedVersion> {
-  return catalogDb(db)
+  return db
     .transaction()
     .execute(async (trx) => {
       const state = await lockCatalog(trx, tenantId);
@@ -344,13 +345,13 @@ export interface ProductPatch {
 
 /** A price or minimum-stock edit of one product, live at once; false when the organisation has no such product. */
 export async function patchProduct(
-  db: Db | CatalogDb,
+  db: Db,
   tenantId: string,
   productId: number,
   patch: ProductPatch,
   now: number,
 ): Promise<boolean> {
-  return catalogDb(db)
+  return db
     .transaction()
     .execute(async (trx) => {
       const state = await lockCatalog(trx, tenantId);
@@ -392,19 +393,18 @@ export async function patchProduct(
 
 /** One page of the published catalog after the cursor (since, afterId), in change order. */
 export async function catalogDelta(
-  db: Db | CatalogDb,
+  db: Db,
   tenantId: string,
   since: Date,
   afterId: number,
   limit: number = DELTA_PAGE_SIZE,
 ): Promise<DeltaPage> {
-  const cdb = catalogDb(db);
-  const state = await cdb
+  const state = await db
     .selectFrom('catalog_state')
     .select('latest_version')
     .where('tenant_id', '=', tenantId)
     .executeTakeFirst();
-  const rows = await cdb
+  const rows = await db
     .selectFrom('catalog_feed')
     .selectAll()
     .where('tenant_id', '=', tenantId)
@@ -445,11 +445,11 @@ export interface StatusQuery {
 
 /** Moderation states of the requests a till sent for goods it created. */
 export async function productRequestStatuses(
-  db: Db | CatalogDb,
+  db: Db,
   tenantId: string,
   query: StatusQuery,
 ): Promise<{ client_uuid: string; status: string }[]> {
-  let q = catalogDb(db)
+  let q = db
     .selectFrom('product_requests')
     .select(['client_uuid', 'status'])
     .where('tenant_id', '=', tenantId);

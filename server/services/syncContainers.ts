@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
-import { CONTAINER_BATCH_MAX, type CloudContainer } from '../../protocol/sync';
-import type { SyncContainersTable, SyncDb } from '../db/syncSchema';
-import { HttpError } from '../http/errors';
-import { isRec, lastById, RecordReader, toNumber } from './syncInput';
+import { CONTAINER_BATCH_MAX, type CloudContainer, type ContainerUpload } from '../../protocol/sync';
+import type { Db } from '../db/database';
+import type { SyncContainersTable } from '../db/schema';
+import { lastById, orNull, toNumber } from './syncInput';
 
 // Opened containers, shared by the tills of a zone and identified by their code.
 // Each till uploads the weight it has left; the cloud remembers what each till last
@@ -30,28 +30,26 @@ interface UploadedContainer {
 const grams = (kg: number) => Math.round(kg * 1000) / 1000;
 
 export async function upsertContainers(
-  db: SyncDb,
+  db: Db,
   tenantId: string,
   uploaderDeviceId: string,
-  raw: unknown[],
+  raw: ContainerUpload[],
   now: Date,
 ): Promise<number> {
   const list = lastById(
-    raw.map((c, i): UploadedContainer => {
-      if (!isRec(c)) throw new HttpError(422, 'invalid_container', `container ${i} must be an object`);
-      const r: RecordReader = new RecordReader(c, null, null);
-      return {
-        datamatrix: r.text('datamatrix', 1000).trim(),
-        zone_id: r.text('zone_id', 200),
-        device_id: r.optText('device_id', 200) || uploaderDeviceId,
-        barcode: r.optText('barcode', 200),
-        name: r.optText('name', 1000),
-        initial_weight: Math.max(0, r.optNum('initial_weight') ?? 0),
-        remaining_weight: Math.max(0, r.optNum('remaining_weight') ?? 0),
-        status: r.text('status', 40),
-        opened_at: r.time('opened_at'),
-      };
-    }),
+    raw.map(
+      (c): UploadedContainer => ({
+        datamatrix: c.datamatrix.trim(),
+        zone_id: c.zone_id,
+        device_id: c.device_id || uploaderDeviceId,
+        barcode: orNull(c.barcode),
+        name: orNull(c.name),
+        initial_weight: c.initial_weight ?? 0,
+        remaining_weight: c.remaining_weight ?? 0,
+        status: c.status,
+        opened_at: new Date(c.opened_at),
+      }),
+    ),
     (c) => c.datamatrix,
   );
   if (list.length === 0) return 0;
@@ -123,7 +121,7 @@ export async function upsertContainers(
 }
 
 async function rememberView(
-  db: SyncDb,
+  db: Db,
   tenantId: string,
   deviceId: string,
   datamatrix: string,
@@ -158,7 +156,7 @@ export function containerView(c: Selectable<SyncContainersTable>): CloudContaine
  * till takes the cloud's weights over, so they become what it knows.
  */
 export async function listContainers(
-  db: SyncDb,
+  db: Db,
   tenantId: string,
   zoneId: string | null,
   viewer: string | null,

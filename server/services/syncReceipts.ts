@@ -1,22 +1,14 @@
 import { sql, type Expression, type Insertable, type SqlBool } from 'kysely';
-import { isSyncUuid, type SyncBatchAnswer } from '../../protocol/sync';
-import type { SyncDb, SyncReceiptLinesTable, SyncReceiptsTable } from '../db/syncSchema';
-import { isRec, lastById, RecordReader, RecordRejected } from './syncInput';
+import { roundMoney } from '../../protocol/limits';
+import { isSyncUuid, type ReceiptUpload, type SyncBatchAnswer } from '../../protocol/sync';
+import type { Db } from '../db/database';
+import type { SyncReceiptLinesTable, SyncReceiptsTable } from '../db/schema';
+import { lastById, optMoney, optTime, orNull } from './syncInput';
 
 // Receipts from the tills. An id the cloud already holds is updated, never added
 // again: its money counts once, and a later state (fiscalised, voided, a decision,
 // marking fields) replaces the earlier one. A state never goes back, so a late or
 // repeated upload of an older state leaves the newer one in place.
-
-export const RECEIPT_STATUSES = [
-  'draft',
-  'offline_pending',
-  'non_fiscal',
-  'marking_review',
-  'fiscalized',
-  'cancelled',
-  'voided',
-] as const;
 
 /** How far along its life a receipt is; an upload never moves it back. */
 const STATUS_RANK: Record<string, number> = {
@@ -29,7 +21,6 @@ const STATUS_RANK: Record<string, number> = {
   voided: 3,
 };
 
-const MAX_LINES = 2000;
 const LINE_INSERT_CHUNK = 20_000;
 
 export interface ParsedReceipt {
@@ -37,65 +28,49 @@ export interface ParsedReceipt {
   lines: Omit<Insertable<SyncReceiptLinesTable>, 'tenant_id'>[];
 }
 
-export function parseReceipt(raw: unknown, tenantId: string): ParsedReceipt {
-  if (!isRec(raw)) throw new RecordRejected(null, null, 'invalid_receipt', 'receipt must be an object');
-  const rawId = typeof raw.id === 'string' ? raw.id : null;
-  const r: RecordReader = new RecordReader(raw, 'receipt_id', rawId);
-  if (!isSyncUuid(rawId)) r.fail('invalid_receipt_id', 'receipt id must be a UUID');
-  const id = rawId.toLowerCase();
-  const status = r.text('status', 40);
-  if (!(RECEIPT_STATUSES as readonly string[]).includes(status)) r.fail('invalid_status', `unknown status ${status}`);
-  const original = r.optText('original_receipt_id', 100);
-  const lines = r.list('items', MAX_LINES).map((item, position) => {
-    if (!isRec(item)) r.fail('invalid_items', `line ${position} must be an object`);
-    const l: RecordReader = new RecordReader(item, 'receipt_id', id);
-    const fail = (key: string) => r.fail('invalid_items', `line ${position}: ${key} is not valid`);
-    try {
-      return {
-        receipt_id: id,
-        position,
-        line_id: l.optText('line_id', 200),
-        barcode: l.optText('barcode', 200),
-        name: l.optText('name', 1000),
-        quantity: l.optNum('quantity'),
-        price: l.optNum('price'),
-        unit: l.optText('unit', 40),
-        marking_code: l.optText('marking_code', 1000),
-      };
-    } catch (e) {
-      if (e instanceof RecordRejected) fail(e.code.replace(/^invalid_/, ''));
-      throw e;
-    }
-  });
+/** A receipt as the route's schema let it through, as rows: ids in lower case, sums to the kopeck. */
+export function parseReceipt(r: ReceiptUpload, tenantId: string): ParsedReceipt {
+  const id = r.id.toLowerCase();
+  const original = r.original_receipt_id;
   return {
     row: {
       tenant_id: tenantId,
       id,
-      device_id: r.optText('device_id', 200),
-      zone_id: r.optText('zone_id', 200),
-      shift_number: r.optInt('shift_number', 0),
-      cashier_name: r.optText('cashier_name', 300),
-      status,
-      doc_type: r.optText('doc_type', 40) ?? 'sale',
-      settlement_type: r.optText('settlement_type', 40) ?? 'income',
-      payment_method: r.optText('payment_method', 40),
-      total_amount: r.num('total_amount'),
-      sold_at: r.time('sold_at'),
+      device_id: orNull(r.device_id),
+      zone_id: orNull(r.zone_id),
+      shift_number: orNull(r.shift_number),
+      cashier_name: orNull(r.cashier_name),
+      status: r.status,
+      doc_type: r.doc_type ?? 'sale',
+      settlement_type: r.settlement_type ?? 'income',
+      payment_method: orNull(r.payment_method),
+      total_amount: roundMoney(r.total_amount),
+      sold_at: new Date(r.sold_at),
       original_receipt_id: isSyncUuid(original) ? original.toLowerCase() : null,
-      marking_skipped: r.bool('marking_skipped', false),
-      marking_invalid: r.bool('marking_invalid', false),
-      marking_reason: r.optText('marking_reason'),
-      cz_status: r.optText('cz_status', 40),
-      marking_decision: r.optText('marking_decision', 40),
-      marking_decision_source: r.optText('marking_decision_source', 100),
-      marking_decided_by: r.optText('marking_decided_by', 300),
-      marking_decided_at: r.optTime('marking_decided_at'),
-      marking_applied_at: r.optTime('marking_applied_at'),
-      marking_comment: r.optText('marking_comment'),
-      marking_print_state: r.optText('marking_print_state', 40),
-      marking_print_error: r.optText('marking_print_error'),
+      marking_skipped: r.marking_skipped ?? false,
+      marking_invalid: r.marking_invalid ?? false,
+      marking_reason: orNull(r.marking_reason),
+      cz_status: orNull(r.cz_status),
+      marking_decision: orNull(r.marking_decision),
+      marking_decision_source: orNull(r.marking_decision_source),
+      marking_decided_by: orNull(r.marking_decided_by),
+      marking_decided_at: optTime(r.marking_decided_at),
+      marking_applied_at: optTime(r.marking_applied_at),
+      marking_comment: orNull(r.marking_comment),
+      marking_print_state: orNull(r.marking_print_state),
+      marking_print_error: orNull(r.marking_print_error),
     },
-    lines,
+    lines: r.items.map((l, position) => ({
+      receipt_id: id,
+      position,
+      line_id: orNull(l.line_id),
+      barcode: orNull(l.barcode),
+      name: orNull(l.name),
+      quantity: orNull(l.quantity),
+      price: optMoney(l.price),
+      unit: orNull(l.unit),
+      marking_code: orNull(l.marking_code),
+    })),
   };
 }
 
@@ -161,7 +136,7 @@ function wireValue(v: unknown): string | boolean | number | null {
   return v as string | boolean;
 }
 
-export async function upsertReceipts(db: SyncDb, tenantId: string, raw: unknown[], now: Date): Promise<SyncBatchAnswer> {
+export async function upsertReceipts(db: Db, tenantId: string, raw: ReceiptUpload[], now: Date): Promise<SyncBatchAnswer> {
   const parsed = lastById(
     raw.map((r) => parseReceipt(r, tenantId)),
     (p) => p.row.id,

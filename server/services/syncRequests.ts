@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import type { CloudMarkingDecision, PendingProductsAnswer } from '../../protocol/sync';
-import type { SyncDb } from '../db/syncSchema';
-import { HttpError } from '../http/errors';
-import { isRec, lastById, RecordReader, toNumber } from './syncInput';
+import { roundMoney } from '../../protocol/limits';
+import type { CloudMarkingDecision, PendingProductsAnswer, PendingProductUpload } from '../../protocol/sync';
+import type { Db } from '../db/database';
+import { lastById, optTime, orNull, toNumber } from './syncInput';
 
 // Product requests from the tills and the director's decisions on held receipts,
 // as the tills exchange them.
@@ -11,35 +11,31 @@ import { isRec, lastById, RecordReader, toNumber } from './syncInput';
 export const PRODUCT_REQUEST_MAX = 1000;
 
 export async function addProductRequests(
-  db: SyncDb,
+  db: Db,
   tenantId: string,
   deviceId: string,
-  raw: unknown[],
+  raw: PendingProductUpload[],
   now: Date,
 ): Promise<PendingProductsAnswer> {
   const rows = lastById(
-    raw.map((p, i) => {
-      if (!isRec(p)) throw new HttpError(422, 'invalid_product', `item ${i} must be an object`);
-      const r: RecordReader = new RecordReader(p, null, null);
-      return {
-        id: randomUUID(),
-        tenant_id: tenantId,
-        client_uuid: r.text('client_uuid', 100),
-        device_id: r.optText('device_id', 200) ?? deviceId,
-        created_by_user_id: r.optText('created_by_user_id', 200),
-        created_by_name: r.optText('created_by_name', 300),
-        name: r.text('name', 1000),
-        barcode: r.optText('barcode', 200),
-        price: r.num('price'),
-        category: r.optText('category', 300) || 'Общее',
-        unit: r.optText('unit', 40) || 'шт',
-        is_weight: r.bool('is_weight', false),
-        requires_marking: r.bool('requires_marking', false),
-        client_created_at: r.optTime('client_created_at'),
-        created_at: now,
-        updated_at: now,
-      };
-    }),
+    raw.map((p) => ({
+      id: randomUUID(),
+      tenant_id: tenantId,
+      client_uuid: p.client_uuid,
+      device_id: p.device_id ?? deviceId,
+      created_by_user_id: orNull(p.created_by_user_id),
+      created_by_name: orNull(p.created_by_name),
+      name: p.name,
+      barcode: orNull(p.barcode),
+      price: roundMoney(p.price),
+      category: p.category || 'Общее',
+      unit: p.unit || 'шт',
+      is_weight: p.is_weight ?? false,
+      requires_marking: p.requires_marking ?? false,
+      client_created_at: optTime(p.client_created_at),
+      created_at: now,
+      updated_at: now,
+    })),
     (p) => p.client_uuid,
   );
   if (rows.length === 0) return { accepted: [], skipped: [] };
@@ -68,7 +64,7 @@ export async function addProductRequests(
 
 /** Withdraws a request still waiting for the director; true when one went. */
 export async function withdrawProductRequest(
-  db: SyncDb,
+  db: Db,
   tenantId: string,
   clientUuid: string,
   deviceId: string,
@@ -97,7 +93,7 @@ export interface DecisionInput {
  * organisation has no such receipt.
  */
 export async function recordMarkingDecision(
-  db: SyncDb,
+  db: Db,
   tenantId: string,
   input: DecisionInput,
   now: Date,
@@ -156,7 +152,7 @@ export async function recordMarkingDecision(
  * that the cloud still knows as held. Each offer is counted.
  */
 export async function offerDecisions(
-  db: SyncDb,
+  db: Db,
   tenantId: string,
   deviceId: string,
 ): Promise<CloudMarkingDecision[]> {
@@ -209,7 +205,7 @@ export async function offerDecisions(
 }
 
 export async function acknowledgeDecision(
-  db: SyncDb,
+  db: Db,
   tenantId: string,
   deviceId: string,
   receiptId: string,

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
-import { SHIFT_BATCH_MAX, type CloudShift } from '../../protocol/sync';
-import type { SyncDb, SyncShiftsTable } from '../db/syncSchema';
-import { HttpError } from '../http/errors';
-import { isRec, lastById, RecordReader, toNumber } from './syncInput';
+import { SHIFT_BATCH_MAX, type CloudShift, type ShiftUpload } from '../../protocol/sync';
+import type { Db } from '../db/database';
+import type { SyncShiftsTable } from '../db/schema';
+import { lastById, optMoney, optTime, orNull, toNumber } from './syncInput';
 
 // The shifts of every zone. A shift is its zone and number together. "Closed" is
 // final: the opener's next upload of an "open" state never reopens a shift the
@@ -14,38 +14,36 @@ export const SHIFT_REQUEST_MAX = SHIFT_BATCH_MAX * 5;
 /** Closed shifts a till still gets back, so it learns of closings done elsewhere. */
 const CLOSED_VISIBLE_MS = 7 * 24 * 3600 * 1000;
 
-function badShift(detail: string): never {
-  throw new HttpError(422, 'invalid_shift', detail);
+/** How a refusal names a shift, which has no id of its own on the till. */
+export function shiftLabel(s: Record<string, unknown>, index: number): string {
+  const zone = typeof s.zone_id === 'string' ? s.zone_id.slice(0, 200) : '?';
+  return `shift ${typeof s.shift_number === 'number' ? s.shift_number : index} of zone ${zone}`;
 }
 
-export async function upsertShifts(db: SyncDb, tenantId: string, raw: unknown[], now: Date): Promise<number> {
+export async function upsertShifts(db: Db, tenantId: string, raw: ShiftUpload[], now: Date): Promise<number> {
   const rows = lastById(
-    raw.map((s, i) => {
-      if (!isRec(s)) badShift(`shift ${i} must be an object`);
-      const r: RecordReader = new RecordReader(s, null, null);
-      const status = r.text('status', 20);
-      if (status !== 'open' && status !== 'closed') badShift(`shift ${i}: unknown status ${status}`);
-      const uploader = r.text('device_id', 200);
-      const opener = r.optText('opened_by_device', 200) || uploader;
-      const z = r.raw('z_report_data');
+    raw.map((s) => {
+      const uploader = s.device_id;
+      const opener = s.opened_by_device || uploader;
+      const closed = s.status === 'closed';
       return {
         id: randomUUID(),
         tenant_id: tenantId,
-        zone_id: r.text('zone_id', 200),
-        shift_number: r.int('shift_number', 1),
+        zone_id: s.zone_id,
+        shift_number: s.shift_number,
         device_id: opener,
         opened_by_device: opener,
         last_device_id: uploader,
-        cashier_name: r.optText('cashier_name', 300),
-        status,
-        fiscalization_enabled: r.bool('fiscalization_enabled', true),
-        initial_cash: r.optNum('initial_cash') ?? 0,
-        total_sales: r.optNum('total_sales') ?? 0,
-        sales_count: r.optInt('sales_count', 0) ?? 0,
-        z_report_data: z === undefined || z === null ? null : JSON.stringify(z),
-        opened_at: r.time('opened_at'),
-        closed_at: status === 'closed' ? (r.optTime('closed_at') ?? now) : null,
-        closed_by: status === 'closed' ? uploader : null,
+        cashier_name: orNull(s.cashier_name),
+        status: s.status,
+        fiscalization_enabled: s.fiscalization_enabled ?? true,
+        initial_cash: optMoney(s.initial_cash) ?? 0,
+        total_sales: optMoney(s.total_sales) ?? 0,
+        sales_count: s.sales_count ?? 0,
+        z_report_data: s.z_report_data === undefined || s.z_report_data === null ? null : JSON.stringify(s.z_report_data),
+        opened_at: new Date(s.opened_at),
+        closed_at: closed ? (optTime(s.closed_at) ?? now) : null,
+        closed_by: closed ? uploader : null,
         updated_at: now,
       };
     }),
@@ -96,7 +94,7 @@ export function shiftView(s: Selectable<SyncShiftsTable>): CloudShift {
 }
 
 /** A zone's shifts for its tills: every open one and those closed in the last days. */
-export async function zoneShifts(db: SyncDb, tenantId: string, zoneId: string, now: Date): Promise<CloudShift[]> {
+export async function zoneShifts(db: Db, tenantId: string, zoneId: string, now: Date): Promise<CloudShift[]> {
   const since = new Date(now.getTime() - CLOSED_VISIBLE_MS);
   const rows = await db
     .selectFrom('sync_shifts')
@@ -111,7 +109,7 @@ export async function zoneShifts(db: SyncDb, tenantId: string, zoneId: string, n
 }
 
 /** The organisation's shifts for the director, newest first. */
-export async function tenantShifts(db: SyncDb, tenantId: string, zoneId: string | null, limit: number): Promise<CloudShift[]> {
+export async function tenantShifts(db: Db, tenantId: string, zoneId: string | null, limit: number): Promise<CloudShift[]> {
   let q = db.selectFrom('sync_shifts').selectAll().where('tenant_id', '=', tenantId);
   if (zoneId) q = q.where('zone_id', '=', zoneId);
   const rows = await q.orderBy('opened_at', 'desc').orderBy('id').limit(limit).execute();
@@ -120,7 +118,7 @@ export async function tenantShifts(db: SyncDb, tenantId: string, zoneId: string 
 
 /** Closes a shift from the cloud; closing a closed one changes nothing. None when the organisation has no such shift. */
 export async function closeShift(
-  db: SyncDb,
+  db: Db,
   tenantId: string,
   shiftId: string,
   closedBy: string,

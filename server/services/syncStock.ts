@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
-import { isSyncUuid, MOVEMENT_BATCH_MAX, WRITEOFF_BATCH_MAX, type SyncBatchAnswer } from '../../protocol/sync';
-import type { SyncDb } from '../db/syncSchema';
-import { isRec, lastById, RecordReader, RecordRejected } from './syncInput';
+import { isSyncUuid, MOVEMENT_BATCH_MAX, WRITEOFF_BATCH_MAX, type MovementUpload, type SyncBatchAnswer, type WriteoffUpload } from '../../protocol/sync';
+import type { Db } from '../db/database';
+import { lastById, optMoney, orNull } from './syncInput';
 
 // Write-offs and stock movements from the tills. Both are upserts by their ids; a
 // movement changes the organisation's stock of its barcode (the running level and
@@ -11,41 +11,34 @@ import { isRec, lastById, RecordReader, RecordRejected } from './syncInput';
 export const WRITEOFF_REQUEST_MAX = WRITEOFF_BATCH_MAX * 5;
 export const MOVEMENT_REQUEST_MAX = MOVEMENT_BATCH_MAX * 5;
 
-function uuidOrNull(v: string | null): string | null {
+function uuidOrNull(v: string | null | undefined): string | null {
   return isSyncUuid(v) ? v.toLowerCase() : null;
 }
 
 export async function upsertWriteoffs(
-  db: SyncDb,
+  db: Db,
   tenantId: string,
   deviceId: string | null,
-  raw: unknown[],
+  raw: WriteoffUpload[],
   now: Date,
 ): Promise<SyncBatchAnswer> {
   const rows = lastById(
-    raw.map((w) => {
-      if (!isRec(w)) throw new RecordRejected(null, null, 'invalid_writeoff', 'write-off must be an object');
-      const id = typeof w.writeoff_id === 'string' ? w.writeoff_id : null;
-      const r: RecordReader = new RecordReader(w, 'writeoff_id', id);
-      const items = r.list('items', 2000);
-      if (!items.every(isRec)) r.fail('invalid_items', 'every item must be an object');
-      return {
-        tenant_id: tenantId,
-        writeoff_id: r.text('writeoff_id', 200),
-        device_id: deviceId,
-        receipt_id: uuidOrNull(r.optText('receipt_id', 100)),
-        reason_code: r.optText('reason_code', 40),
-        origin: r.optText('origin', 40) ?? 'manual',
-        comment: r.optText('comment'),
-        items: JSON.stringify(items),
-        total: r.optNum('total'),
-        user_id: r.optText('user_id', 300),
-        user_name: r.optText('user_name', 300),
-        zone_id: r.optText('zone_id', 200),
-        created_at: r.time('created_at'),
-        received_at: now,
-      };
-    }),
+    raw.map((w) => ({
+      tenant_id: tenantId,
+      writeoff_id: w.writeoff_id,
+      device_id: deviceId,
+      receipt_id: uuidOrNull(w.receipt_id),
+      reason_code: orNull(w.reason_code),
+      origin: w.origin ?? 'manual',
+      comment: orNull(w.comment),
+      items: JSON.stringify(w.items),
+      total: optMoney(w.total),
+      user_id: orNull(w.user_id),
+      user_name: orNull(w.user_name),
+      zone_id: orNull(w.zone_id),
+      created_at: new Date(w.created_at),
+      received_at: now,
+    })),
     (w) => w.writeoff_id,
   );
   if (rows.length === 0) return { success: true, processed: 0, duplicates: 0 };
@@ -71,35 +64,30 @@ export async function upsertWriteoffs(
 }
 
 export async function upsertMovements(
-  db: SyncDb,
+  db: Db,
   tenantId: string,
   deviceId: string | null,
-  raw: unknown[],
+  raw: MovementUpload[],
   now: Date,
 ): Promise<SyncBatchAnswer> {
   const rows = lastById(
-    raw.map((m) => {
-      if (!isRec(m)) throw new RecordRejected(null, null, 'invalid_movement', 'movement must be an object');
-      const id = typeof m.movement_id === 'string' ? m.movement_id : null;
-      const r: RecordReader = new RecordReader(m, 'movement_id', id);
-      return {
-        tenant_id: tenantId,
-        movement_id: r.text('movement_id', 500),
-        device_id: deviceId,
-        type: r.text('type', 40),
-        barcode: r.optText('barcode', 200),
-        line_id: r.optText('line_id', 200),
-        qty: r.num('qty'),
-        reason_code: r.optText('reason_code', 40),
-        comment: r.optText('comment'),
-        receipt_id: uuidOrNull(r.optText('receipt_id', 100)),
-        writeoff_id: r.optText('writeoff_id', 200),
-        zone_id: r.optText('zone_id', 200),
-        user_id: r.optText('user_id', 300),
-        created_at: r.time('created_at'),
-        received_at: now,
-      };
-    }),
+    raw.map((m) => ({
+      tenant_id: tenantId,
+      movement_id: m.movement_id,
+      device_id: deviceId,
+      type: m.type,
+      barcode: orNull(m.barcode),
+      line_id: orNull(m.line_id),
+      qty: m.qty,
+      reason_code: orNull(m.reason_code),
+      comment: orNull(m.comment),
+      receipt_id: uuidOrNull(m.receipt_id),
+      writeoff_id: orNull(m.writeoff_id),
+      zone_id: orNull(m.zone_id),
+      user_id: orNull(m.user_id),
+      created_at: new Date(m.created_at),
+      received_at: now,
+    })),
     (m) => m.movement_id,
   );
   if (rows.length === 0) return { success: true, processed: 0, duplicates: 0 };

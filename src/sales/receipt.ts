@@ -1,5 +1,6 @@
 // The receipt record, its upload row and its deferred-print job, and the small
 // helpers every receipt operation shares.
+import type { ReceiptStatus } from '../../protocol/sync';
 import { newUuid } from '../common/ids';
 import type { PosDb } from '../core/db';
 import { readDeviceId, setMeta } from '../core/meta';
@@ -23,16 +24,7 @@ export type {
   ReceiptItemRecord as ReceiptLine,
 } from '../core/records';
 
-export const RECEIPT_STATUSES = [
-  'fiscalized',
-  'offline_pending',
-  'non_fiscal',
-  'marking_review',
-  'cancelled',
-  'voided',
-  'draft',
-] as const;
-export type ReceiptStatus = (typeof RECEIPT_STATUSES)[number];
+export { RECEIPT_STATUSES, type ReceiptStatus } from '../../protocol/sync';
 
 export type SettlementType = 'income' | 'income_return' | 'outcome' | 'outcome_return';
 export type CodeCheckStatus = 'valid' | 'invalid' | 'unknown';

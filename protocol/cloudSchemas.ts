@@ -1,0 +1,110 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { CLOUD_PERMISSION_KEYS, TAX_SYSTEMS } from './cloud';
+import { INT_MAX, MONEY_MAX } from './limits';
+
+// The bodies of the cloud's account, organisation and catalog endpoints as JSON
+// Schema: the cloud validates with them and publishes them; the till and the admin
+// panel take their types from them (type imports only). Unknown fields are ignored.
+
+const Text = (max: number) => Type.String({ maxLength: max, pattern: '\\S' });
+const Price = () => Type.Number({ minimum: 0, maximum: MONEY_MAX });
+
+export const LoginBodySchema = Type.Object({ login: Text(100), password: Type.String({ minLength: 1, maxLength: 1024 }) }, { title: 'Login' });
+export const RefreshBodySchema = Type.Object({ refresh_token: Text(200) }, { title: 'RefreshToken' });
+export const PairBodySchema = Type.Object({ code: Text(100), device_id: Text(100) }, { title: 'Pair' });
+export const DeviceTokenBodySchema = Type.Object(
+  { device_id: Type.Optional(Text(100)), zone_id: Type.Optional(Text(100)) },
+  { title: 'DeviceTokenRequest' },
+);
+export const PairingCodeBodySchema = Type.Object({ zone_id: Type.Optional(Text(100)) }, { title: 'PairingCodeRequest' });
+
+const PermissionSet = Type.Object(
+  Object.fromEntries(CLOUD_PERMISSION_KEYS.map((k) => [k, Type.Optional(Type.Boolean())])),
+  { additionalProperties: false },
+);
+const Pin = () => Type.String({ pattern: '^[0-9]{4}$' });
+
+export const NewUserBodySchema = Type.Object(
+  {
+    login: Text(100),
+    pin: Pin(),
+    role_preset: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])),
+    permissions: Type.Optional(PermissionSet),
+  },
+  { title: 'NewCashier' },
+);
+export const UserPatchBodySchema = Type.Object(
+  {
+    pin: Type.Optional(Pin()),
+    role_preset: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])),
+    permissions: Type.Optional(PermissionSet),
+    is_active: Type.Optional(Type.Boolean()),
+  },
+  { title: 'CashierPatch' },
+);
+
+export const ProfilePatchBodySchema = Type.Object(
+  {
+    company_name: Type.Optional(Type.String({ maxLength: 200, pattern: '\\S' })),
+    inn: Type.Optional(Type.Union([Type.String({ pattern: '^([0-9]{10}|[0-9]{12})?$' }), Type.Null()])),
+    tax_system: Type.Optional(Type.Unsafe<string>({ type: 'string', enum: [...TAX_SYSTEMS] })),
+  },
+  { title: 'ProfilePatch' },
+);
+export const StoreBodySchema = Type.Object({ name: Text(300), address: Text(300) }, { title: 'Store' });
+export const StorePatchBodySchema = Type.Object(
+  { name: Type.Optional(Text(300)), address: Type.Optional(Text(300)) },
+  { title: 'StorePatch' },
+);
+/** Each key is checked by its own rule on the cloud; an unknown key is refused there. */
+export const SettingsBodySchema = Type.Object(
+  {
+    modules: Type.Optional(Type.Record(Type.String(), Type.Boolean())),
+    lowStockThreshold: Type.Optional(Type.Number({ minimum: 0, maximum: 1e9 })),
+    czProductGroups: Type.Optional(Type.Array(Type.String({ maxLength: 25 }), { maxItems: 5 })),
+  },
+  { title: 'TenantSettingsPatch', additionalProperties: true },
+);
+
+export const ProductPatchBodySchema = Type.Object(
+  {
+    product_id: Type.Integer({ minimum: 1, maximum: INT_MAX }),
+    price: Type.Optional(Price()),
+    min_stock: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 1e9 }), Type.Null()])),
+  },
+  { title: 'ProductPatch' },
+);
+
+export const BULK_MODES = ['merge', 'prices_only', 'full_replace'] as const;
+const OptText = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
+const OptFlag = () => Type.Optional(Type.Union([Type.Boolean(), Type.Null()]));
+
+export const CatalogItemSchema = Type.Object(
+  {
+    name: Type.String({ maxLength: 500, pattern: '\\S' }),
+    price: Price(),
+    barcode: OptText(64),
+    stock: Type.Optional(Type.Union([Type.Number({ minimum: -1e9, maximum: 1e9 }), Type.Null()])),
+    unit: OptText(32),
+    category: OptText(200),
+    is_weight: OptFlag(),
+    requires_marking: OptFlag(),
+  },
+  { title: 'CatalogItem' },
+);
+export const BulkImportBodySchema = Type.Object(
+  {
+    mode: Type.Optional(Type.Unsafe<string>({ type: 'string', enum: [...BULK_MODES] })),
+    products: Type.Array(CatalogItemSchema, { maxItems: 300_000 }),
+  },
+  { title: 'BulkImport' },
+);
+export const EmptyBodySchema = Type.Object({}, { title: 'Empty' });
+
+export type LoginBody = Static<typeof LoginBodySchema>;
+export type NewUserBody = Static<typeof NewUserBodySchema>;
+export type UserPatchBody = Static<typeof UserPatchBodySchema>;
+export type ProfilePatchBody = Static<typeof ProfilePatchBodySchema>;
+export type ProductPatchBody = Static<typeof ProductPatchBodySchema>;
+export type CatalogItemBody = Static<typeof CatalogItemSchema>;
+export type BulkImportBody = Static<typeof BulkImportBodySchema>;
