@@ -24,7 +24,7 @@ import {
   readPairingAddress,
   type PairingAddress,
 } from './pairing';
-import { matchPin, pinDigest, toSignedIn } from './pin';
+import { findCashierByPin, toSignedIn } from './pin';
 import { PinDialog } from './PinDialog';
 import {
   addressOpensAdmin,
@@ -251,8 +251,7 @@ export function ApplicationShell({ start = startCore, sync = defaultSync, now = 
   const checkPin = useCallback(
     async (pin: string) => {
       if (!core) throw new Error('store not ready');
-      const digest = await pinDigest(pin);
-      const found = matchPin(await core.db.cashiers.toArray(), digest);
+      const found = await findCashierByPin(await core.db.cashiers.toArray(), pin);
       return found ? toSignedIn(found) : null;
     },
     [core],

@@ -1,6 +1,6 @@
-// SHA-256 of UTF-8 text as 64 lower-case hex characters. Web Crypto where the page
-// has it; a plain implementation where it has not (a page opened over plain http
-// from another machine is not a secure context and gets no `crypto.subtle`).
+// SHA-256 of UTF-8 text as 64 lower-case hex characters, and PBKDF2 over it. Web Crypto
+// where the page has it; a plain implementation where it has not (a page opened over
+// plain http from another machine is not a secure context and gets no `crypto.subtle`).
 
 const K = new Uint32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
@@ -17,9 +17,8 @@ function toHex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** The digest computed here, without Web Crypto. */
-export function sha256HexSync(text: string): string {
-  const msg = new TextEncoder().encode(text);
+/** SHA-256 of bytes, computed here, without Web Crypto. */
+export function sha256Bytes(msg: Uint8Array): Uint8Array {
   const len = msg.length;
   const total = Math.ceil((len + 9) / 64) * 64;
   const buf = new Uint8Array(total);
@@ -69,7 +68,61 @@ export function sha256HexSync(text: string): string {
   const out = new Uint8Array(32);
   const ov = new DataView(out.buffer);
   for (let i = 0; i < 8; i++) ov.setUint32(i * 4, h[i]);
-  return toHex(out);
+  return out;
+}
+
+/** The digest of text computed here, without Web Crypto. */
+export function sha256HexSync(text: string): string {
+  return toHex(sha256Bytes(new TextEncoder().encode(text)));
+}
+
+function hmacSha256(key: Uint8Array, msg: Uint8Array): Uint8Array {
+  const block = new Uint8Array(64);
+  block.set(key.length > 64 ? sha256Bytes(key) : key);
+  const inner = new Uint8Array(64 + msg.length);
+  const outer = new Uint8Array(64 + 32);
+  for (let i = 0; i < 64; i++) {
+    inner[i] = block[i] ^ 0x36;
+    outer[i] = block[i] ^ 0x5c;
+  }
+  inner.set(msg, 64);
+  outer.set(sha256Bytes(inner), 64);
+  return sha256Bytes(outer);
+}
+
+/** PBKDF2-HMAC-SHA-256 computed here: much slower than Web Crypto, for pages without it. */
+export function pbkdf2Sha256Sync(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  for (let block = 1, done = 0; done < length; block++) {
+    const first = new Uint8Array(salt.length + 4);
+    first.set(salt);
+    new DataView(first.buffer).setUint32(salt.length, block);
+    let u = hmacSha256(password, first);
+    const t = u.slice();
+    for (let i = 1; i < iterations; i++) {
+      u = hmacSha256(password, u);
+      for (let j = 0; j < 32; j++) t[j] ^= u[j];
+    }
+    out.set(t.subarray(0, Math.min(32, length - done)), done);
+    done += 32;
+  }
+  return out;
+}
+
+/** PBKDF2-HMAC-SHA-256 of a text: Web Crypto where the page has it. */
+export async function pbkdf2Sha256(text: string, salt: Uint8Array<ArrayBuffer>, iterations: number, length: number): Promise<Uint8Array> {
+  const password = new TextEncoder().encode(text);
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle) {
+    try {
+      const key = await subtle.importKey('raw', password, 'PBKDF2', false, ['deriveBits']);
+      const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, key, length * 8);
+      return new Uint8Array(bits);
+    } catch {
+      // an unusable subtle crypto falls through to the plain derivation
+    }
+  }
+  return pbkdf2Sha256Sync(password, salt, iterations, length);
 }
 
 export async function sha256Hex(text: string): Promise<string> {
