@@ -119,7 +119,10 @@ export interface SyncShiftsTable {
 export interface SyncContainersTable {
   id: string;
   tenant_id: string;
-  datamatrix: string;
+  /** The marking code; null for a container opened without one. */
+  datamatrix: string | null;
+  /** A container without a code: the number the opening till's store gave it. */
+  local_id: ColumnType<string | null, number | null | undefined, number | null>;
   zone_id: string;
   device_id: string | null;
   barcode: string | null;

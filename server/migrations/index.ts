@@ -4,6 +4,7 @@ import * as m002 from './002_sync';
 import * as m003 from './003_catalog';
 import * as m004 from './004_container_views';
 import * as m005 from './005_auth_hardening';
+import * as m006 from './006_containers_without_code';
 
 // Every migration in order. A new file NNN_name.ts is added here with the next number;
 // applied migrations are never edited.
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '003_catalog': m003,
   '004_container_views': m004,
   '005_auth_hardening': m005,
+  '006_containers_without_code': m006,
 };
