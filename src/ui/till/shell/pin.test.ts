@@ -57,6 +57,12 @@ describe('PIN check', () => {
     derive.mockRestore();
   });
 
+  it('checks the salted hash without Web Crypto too, on a page that is no secure context', async () => {
+    vi.stubGlobal('crypto', {});
+    expect((await findCashierByPin([rec('a', CLOUD_1234)], '1234'))?.user_id).toBe('a');
+    expect(await findCashierByPin([rec('a', CLOUD_1234)], '1243')).toBeUndefined();
+  });
+
   it('still accepts the plain digest of an older cloud, with or without a prefix', async () => {
     expect((await findCashierByPin([rec('a', D1234)], '1234'))?.user_id).toBe('a');
     expect((await findCashierByPin([rec('a', `sha256:${D1234}`)], '1234'))?.user_id).toBe('a');
