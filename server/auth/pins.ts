@@ -1,6 +1,7 @@
 import { createHmac, pbkdf2, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { serverSecret } from './secrets';
 
 // Cashier PINs. Tills get a salted, slow hash they can check offline through Web
 // Crypto: "pbkdf2-sha256$ITERATIONS$SALT$HASH" (standard base64). 100 000 rounds cost a
@@ -58,22 +59,13 @@ export function pinLookup(secret: string, tenantId: string, pin: string): string
   return createHmac('sha256', secret).update(`${tenantId}:${pin}`).digest('hex');
 }
 
-const SECRET_NAME = 'pin_lookup';
 const secrets = new WeakMap<object, Promise<string>>();
 
-/** The server's PIN key: made once and kept in the database, so every process agrees on it. */
+/** The server's PIN key, read once per database. */
 export function pinLookupSecret(db: Kysely<Database>): Promise<string> {
   let s = secrets.get(db);
   if (!s) {
-    s = (async () => {
-      await db
-        .insertInto('server_secrets')
-        .values({ name: SECRET_NAME, value: randomBytes(32).toString('base64url') })
-        .onConflict((oc) => oc.column('name').doNothing())
-        .execute();
-      const row = await db.selectFrom('server_secrets').select('value').where('name', '=', SECRET_NAME).executeTakeFirstOrThrow();
-      return row.value;
-    })();
+    s = serverSecret(db, 'pin_lookup');
     s.catch(() => secrets.delete(db));
     secrets.set(db, s);
   }

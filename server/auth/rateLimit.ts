@@ -93,13 +93,17 @@ export async function checkLimit(db: Db, rule: LimitRule, key: string, nowMs: nu
   if (seconds > 0) throw tooManyAttempts(seconds);
 }
 
-/** A successful attempt gives its count back, so a busy shop's own sign-ins never add up. */
+/**
+ * A successful attempt gives its count back, so a busy shop's own sign-ins never add up.
+ * Only within the free attempts: past them, an account of one's own must not buy more guesses.
+ */
 export async function returnAttempt(db: Db, rule: LimitRule, key: string): Promise<void> {
   await db
     .updateTable('rate_limits')
     .set({ failures: sql`greatest(failures - 1, 0)` })
     .where('bucket', '=', rule.bucket)
     .where('key', '=', key)
+    .where('failures', '<=', rule.free)
     .execute();
 }
 

@@ -102,16 +102,20 @@ describe('login limits', () => {
     expect(statuses(await Promise.all(Array.from({ length: 5 }, wrong)))).toEqual([401, 401, 401, 401, 401]);
   });
 
-  it('holds one address to a generous count over all logins; its own sign-ins are given back', async () => {
+  it('holds one address to a generous count over all logins; its own sign-ins within it are given back', async () => {
     const ip = '198.51.100.30';
     const shop = await makeOrg(t, 'Магазин');
-    // A busy shop signs in again and again from its one address.
-    for (let i = 0; i < 101; i++) expect((await loginFrom(ip, shop.login, TEST_PASSWORD)).statusCode).toBe(200);
-    // Guessing over many logins from one address: 100 free, the 101st is tried and blocks.
+    // The shop signs in again and again from its one address: those attempts are given back …
+    for (let i = 0; i < 5; i++) expect((await loginFrom(ip, shop.login, TEST_PASSWORD)).statusCode).toBe(200);
+    // … so guessing over many logins from it still has all 100 free; the 101st is tried and blocks.
     const guesses = [];
     for (let i = 0; i < 102; i++) guesses.push((await loginFrom(ip, `ghost-${i}`, 'whatever-1')).statusCode);
     expect(guesses.slice(0, 101).every((s) => s === 401)).toBe(true);
     expect(guesses[101]).toBe(429);
+    // Past the free ones a sign-in of one's own buys no more guesses: it counts, and blocks, too.
+    t.clock.advance(1100);
+    expect((await loginFrom(ip, shop.login, TEST_PASSWORD)).statusCode).toBe(200);
+    expect((await loginFrom(ip, 'ghost-x', 'whatever-1')).statusCode).toBe(429);
     t.clock.advance(16 * 60_000);
     expect((await loginFrom(ip, shop.login, TEST_PASSWORD)).statusCode).toBe(200);
   });
