@@ -35,17 +35,16 @@ async function rehashLegacyPins(db: Kysely<Database>): Promise<void> {
     byDigest.set(createHash('sha256').update(pin).digest('hex'), pin);
   }
   const secret = await pinLookupSecret(db);
-  for (const u of users) {
-    const hex = /[0-9a-f]{64}$/i.exec(u.pin_hash ?? '')?.[0]?.toLowerCase();
-    const pin = hex ? byDigest.get(hex) : undefined;
-    await db
-      .updateTable('users')
-      .set(
-        pin
-          ? { pin_hash: await hashPin(pin), pin_lookup: pinLookup(secret, u.tenant_id, pin) }
-          : { pin_hash: null, pin_lookup: null },
-      )
-      .where('id', '=', u.id)
-      .execute();
+  // The slow hashes run on node's thread pool, a few at a time; the updates one by one.
+  for (let i = 0; i < users.length; i += 8) {
+    const batch = users.slice(i, i + 8);
+    const hashes = await Promise.all(
+      batch.map(async (u) => {
+        const hex = /[0-9a-f]{64}$/i.exec(u.pin_hash ?? '')?.[0]?.toLowerCase();
+        const pin = hex ? byDigest.get(hex) : undefined;
+        return pin ? { pin_hash: await hashPin(pin), pin_lookup: pinLookup(secret, u.tenant_id, pin) } : { pin_hash: null, pin_lookup: null };
+      }),
+    );
+    for (const [k, u] of batch.entries()) await db.updateTable('users').set(hashes[k]).where('id', '=', u.id).execute();
   }
 }
