@@ -11,7 +11,8 @@ export const benchmarks = [
     run: () =>
       withBrowserBench(async (b) => {
         const hash = await hashPin('2580');
-        const figures = await b.run<Record<string, number>>('bench/browser/cases/pin_check.ts', { hash, pin: '2580', checks: 20 });
+        const others = await Promise.all(['1111', '2222', '3333', '4444', '5555'].map((pin) => hashPin(pin)));
+        const figures = await b.run<Record<string, number>>('bench/browser/cases/pin_check.ts', { hash, others, pin: '2580', checks: 20 });
         report('pin.check', figures);
       }),
   },

@@ -40,17 +40,21 @@ function matchesDigest(stored: string, digest: string): boolean {
   return stored.length >= digest.length && (stored === digest || stored.endsWith(digest));
 }
 
+const isSalted = (h: unknown): h is string => typeof h === 'string' && h.startsWith(PBKDF2_PREFIX);
+
 /**
  * The first cashier, in key order, whose `pin_hash` matches the PIN: the salted form of
  * the cloud, or the plain digest an older cloud sends. A record without a usable hash
- * is skipped rather than failing the check for everyone after it.
+ * is skipped rather than failing the check for everyone after it. The salted hashes are
+ * checked one after another and the walk stops at the match: the browser derives them
+ * one at a time anyway.
  */
 export async function findCashierByPin(cashiers: readonly CashierRecord[], pin: string): Promise<CashierRecord | undefined> {
   let digest: string | null = null;
   for (const c of cashiers) {
     const h = c.pin_hash;
     if (typeof h !== 'string' || h === '') continue;
-    if (h.startsWith(PBKDF2_PREFIX)) {
+    if (isSalted(h)) {
       if (await matchesSaltedPin(pin, h)) return c;
       continue;
     }
