@@ -32,12 +32,6 @@ export function tooManyAttempts(retryAfterSeconds: number): HttpError {
   return new HttpError(429, 'too_many_attempts', undefined, { 'retry-after': s });
 }
 
-/** Seconds a key stays blocked after its `count`-th attempt; 0 within the free ones. */
-export function blockSeconds(rule: LimitRule, count: number): number {
-  const over = count - rule.free;
-  return over > 0 ? Math.min(rule.maxBlockSeconds, 2 ** Math.min(over - 1, 20)) : 0;
-}
-
 async function blockedFor(db: Db, rule: LimitRule, key: string, nowMs: number): Promise<number> {
   const row = await db
     .selectFrom('rate_limits')

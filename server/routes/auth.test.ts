@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../auth/crypto';
-import { blockSeconds, LOGIN_PER_ADDRESS, LOGIN_PER_NAME, LOGIN_PER_PAIR } from '../auth/rateLimit';
+import { LOGIN_PER_ADDRESS, LOGIN_PER_NAME, LOGIN_PER_PAIR } from '../auth/rateLimit';
 import { call, makeOrg, makeTestApp, TEST_PASSWORD, type Org, type TestApp } from '../test/helpers';
 
 let t: TestApp;
@@ -46,7 +46,7 @@ describe('login limits', () => {
     t.app.inject({ method: 'POST', url: '/api/v1/auth/login', remoteAddress: ip, payload: { login, password } });
   const statuses = (list: { statusCode: number }[]) => list.map((r) => r.statusCode);
 
-  it('states its figures', () => {
+  it('states its figures, and each attempt past the free ones blocks twice as long, up to 15 min', async () => {
     expect(
       [LOGIN_PER_PAIR, LOGIN_PER_NAME, LOGIN_PER_ADDRESS].map((r) => [r.bucket, r.free, r.windowSeconds, r.maxBlockSeconds]),
     ).toEqual([
@@ -54,8 +54,24 @@ describe('login limits', () => {
       ['login_name', 10, 900, 900],
       ['login_address', 100, 900, 900],
     ]);
-    // Each attempt past the free ones blocks for twice as long as the one before, up to 15 min.
-    expect([5, 6, 7, 8, 14, 15, 40].map((n) => blockSeconds(LOGIN_PER_PAIR, n))).toEqual([0, 1, 2, 4, 256, 512, 900]);
+    const victim = await makeOrg(t, 'Цифры');
+    const ip = '198.51.100.40';
+    const wrong = () => loginFrom(ip, victim.login, 'wrong-password');
+    for (let i = 0; i < 5; i++) expect((await wrong()).statusCode).toBe(401);
+    const blocks: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      expect((await wrong()).statusCode).toBe(401);
+      const refused = await wrong();
+      expect(refused.statusCode).toBe(429);
+      blocks.push(Number(refused.headers['retry-after']));
+      t.clock.advance(blocks[i] * 1000);
+    }
+    expect(blocks).toEqual([1, 2, 4, 8, 16, 32]);
+    // Far past the free ones the block stays at its longest.
+    await t.db.updateTable('rate_limits').set({ failures: 40 }).where('bucket', '=', 'login_pair').where('key', '=', JSON.stringify([victim.login, ip])).execute();
+    expect((await wrong()).statusCode).toBe(401);
+    expect((await wrong()).headers['retry-after']).toBe('900');
+    t.clock.advance(16 * 60_000);
   });
 
   it('counts concurrent guesses before hashing: of 40 at once only the free ones and one more are tried', async () => {
