@@ -83,7 +83,9 @@ export interface CloudContainer {
   zone_id: string;
   barcode?: string;
   name?: string;
-  datamatrix: string;
+  /** Absent for a container opened without a code: then `local_id` names it on its till. */
+  datamatrix?: string;
+  local_id?: number;
   initial_weight: number;
   remaining_weight: number;
   status: string;

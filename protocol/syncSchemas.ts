@@ -121,7 +121,9 @@ export const ShiftUploadSchema = Type.Object(
 
 export const ContainerUploadSchema = Type.Object(
   {
-    datamatrix: Text(1000),
+    // A container opened without a code is named by its till's own number instead.
+    datamatrix: OptText(1000),
+    local_id: Opt(Count(1)),
     zone_id: Text(200),
     device_id: OptText(200),
     barcode: OptText(200),

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { parseIsoTime } from '../protocol/limits';
 import { ISO_TIME_FORMAT } from '../protocol/syncSchemas';
 import './context';
+import { DEVICE_TOKEN_TTL_DAYS } from './config';
 import { systemClock, type AppContext, type Clock } from './context';
 import type { Db } from './db/database';
 import { requireAdmin, requireDevice, requireDeviceOrDirector, requireDirector } from './auth/hooks';
@@ -31,6 +32,7 @@ export interface BuildOptions {
   trustProxy?: boolean;
   accessTtlSeconds?: number;
   refreshTtlSeconds?: number;
+  deviceTokenTtlDays?: number;
 }
 
 /** Log fields that may carry secrets never reach the log. */
@@ -97,6 +99,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     jwtSecret: opts.jwtSecret,
     accessTtlSeconds: opts.accessTtlSeconds ?? 900,
     refreshTtlSeconds: opts.refreshTtlSeconds ?? 30 * 24 * 3600,
+    deviceTokenTtlDays: opts.deviceTokenTtlDays ?? DEVICE_TOKEN_TTL_DAYS,
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('tenantId', '');

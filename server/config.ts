@@ -14,7 +14,11 @@ export interface ServerConfig {
   bodyLimit: number;
   /** Behind a load balancer the client address comes from X-Forwarded-For. */
   trustProxy: boolean;
+  /** A device token unused this many days stops working; the till then signs in again. */
+  deviceTokenTtlDays: number;
 }
+
+export const DEVICE_TOKEN_TTL_DAYS = 180;
 
 function intSetting(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
@@ -39,5 +43,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tillDist: path.resolve(env.TILL_DIST || 'dist'),
     bodyLimit: intSetting(env.BODY_LIMIT, 1024 * 1024, 'BODY_LIMIT'),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    deviceTokenTtlDays: intSetting(env.DEVICE_TOKEN_TTL_DAYS, DEVICE_TOKEN_TTL_DAYS, 'DEVICE_TOKEN_TTL_DAYS') || DEVICE_TOKEN_TTL_DAYS,
   };
 }

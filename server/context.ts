@@ -15,6 +15,8 @@ export interface AppContext {
   accessTtlSeconds: number;
   /** Lifetime of a refresh token, seconds. */
   refreshTtlSeconds: number;
+  /** A device token unused this many days stops working. */
+  deviceTokenTtlDays: number;
 }
 
 export interface DeviceAuth {

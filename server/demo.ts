@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { seedDemoCatalog } from './catalog/demoCatalog';
 import type { Db } from './db/database';
@@ -25,8 +26,26 @@ function distinctPins(count: number): string[] {
   return [...out];
 }
 
-/** Seeds the demo when the database has no organisation yet; null otherwise. */
+/** Any fixed number: the key of the database lock that one seeding holds. */
+const SEED_LOCK = 7_340_021;
+
+/**
+ * Seeds the demo when the database has no organisation yet; null otherwise. Several
+ * servers may start at once on one empty database: the seeding runs under a database
+ * lock on one connection, so the others wait, find the organisation and do nothing.
+ */
 export async function seedDemo(db: Db, settings: DemoSettings): Promise<DemoInfo | null> {
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${SEED_LOCK})`.execute(conn);
+    try {
+      return await seedUnlocked(conn, settings);
+    } finally {
+      await sql`select pg_advisory_unlock(${SEED_LOCK})`.execute(conn);
+    }
+  });
+}
+
+async function seedUnlocked(db: Db, settings: DemoSettings): Promise<DemoInfo | null> {
   if ((await countTenants(db)) > 0) return null;
   const given = settings.pins?.split(',').map((s) => s.trim());
   const pins = given && given.length === 3 && new Set(given).size === 3 ? given : distinctPins(3);

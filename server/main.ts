@@ -34,6 +34,7 @@ const app = await buildApp({
   tillDist: config.tillDist,
   bodyLimit: config.bodyLimit,
   trustProxy: config.trustProxy,
+  deviceTokenTtlDays: config.deviceTokenTtlDays,
 });
 
 let stopping = false;

@@ -47,11 +47,6 @@ export function randomToken(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
 }
 
-/** The form the tills compare: lower-case hex SHA-256 of the PIN text. */
-export function pinHash(pin: string): string {
-  return sha256Hex(pin);
-}
-
 export interface AccessClaims {
   sub: string;
   tid: string;

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { forbidden, unauthorized } from '../http/errors';
 import type { DeviceAuth, DirectorAuth } from '../context';
+import { findDeviceToken } from '../services/devices';
 import { sha256Hex, verifyAccessToken } from './crypto';
 
 // Shared guards, used as `preHandler`. Each checks the bearer token against the
@@ -18,13 +19,8 @@ function bearer(req: FastifyRequest): string | null {
 const looksSigned = (t: string) => t.split('.').length === 3;
 
 async function authDevice(req: FastifyRequest, token: string): Promise<boolean> {
-  const { db } = req.server.ctx;
-  const row = await db
-    .selectFrom('device_tokens')
-    .select(['id', 'tenant_id', 'device_id', 'zone_id'])
-    .where('token_hash', '=', sha256Hex(token))
-    .where('revoked_at', 'is', null)
-    .executeTakeFirst();
+  const { db, clock, deviceTokenTtlDays } = req.server.ctx;
+  const row = await findDeviceToken(db, sha256Hex(token), clock.now(), deviceTokenTtlDays);
   if (!row) return false;
   req.tenantId = row.tenant_id;
   req.device = { tokenId: row.id, deviceId: row.device_id, zoneId: row.zone_id };

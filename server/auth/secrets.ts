@@ -1,17 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/database';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
 
-/**
- * The signing secret for director tokens. Without JWT_SECRET one is generated once
- * and kept in the database, so every server process on that database agrees on it.
- */
-export async function loadJwtSecret(db: Db, configured: string | null): Promise<string> {
-  if (configured) return configured;
+/** A secret of the server's own: made once and kept in the database, so every process agrees on it. */
+export async function serverSecret(db: Kysely<Database>, name: string): Promise<string> {
   await db
     .insertInto('server_secrets')
-    .values({ name: 'jwt', value: randomBytes(32).toString('base64url') })
+    .values({ name, value: randomBytes(32).toString('base64url') })
     .onConflict((oc) => oc.column('name').doNothing())
     .execute();
-  const row = await db.selectFrom('server_secrets').select('value').where('name', '=', 'jwt').executeTakeFirstOrThrow();
+  const row = await db.selectFrom('server_secrets').select('value').where('name', '=', name).executeTakeFirstOrThrow();
   return row.value;
+}
+
+/** The signing secret for director tokens: JWT_SECRET, or one kept in the database. */
+export async function loadJwtSecret(db: Kysely<Database>, configured: string | null): Promise<string> {
+  return configured || serverSecret(db, 'jwt');
 }

@@ -7,7 +7,13 @@ import { randomToken, sha256Hex, signAccessToken } from './crypto';
 // Director sessions: a short-lived signed access token and a refresh token that is
 // replaced at every use. Refresh tokens of one sign-in form a family; showing a
 // token that was already replaced revokes the whole family, because only a stolen
-// copy can be shown twice.
+// copy can be shown twice - except within a short grace window after its rotation:
+// two tabs refreshing at once, or an answer lost on the way, show the same token twice
+// too. Such a repeat gets a sibling of the new token (same family, parent recorded);
+// no refresh token is ever kept in the clear to hand the first answer out again.
+
+/** How long after its rotation a refresh token may be shown again without alarm. */
+export const REFRESH_GRACE_MS = 30_000;
 
 export interface SessionUser {
   id: string;
@@ -28,6 +34,7 @@ export async function issueRefreshToken(
   db: Db,
   user: SessionUser,
   familyId: string = randomUUID(),
+  parentId: string | null = null,
 ): Promise<string> {
   const token = randomToken();
   const now = ctx.clock.now();
@@ -38,6 +45,7 @@ export async function issueRefreshToken(
       tenant_id: user.tenant_id,
       user_id: user.id,
       family_id: familyId,
+      parent_id: parentId,
       token_hash: sha256Hex(token),
       created_at: new Date(now),
       expires_at: new Date(now + ctx.refreshTtlSeconds * 1000),
@@ -63,7 +71,9 @@ export async function rotateRefreshToken(ctx: AppContext, token: string): Promis
       .forUpdate()
       .executeTakeFirst();
     if (!row) return { ok: false, reason: 'invalid_refresh_token' };
-    if (row.used_at || row.revoked_at) {
+    const usedAt = row.used_at ? new Date(row.used_at).getTime() : null;
+    const repeat = usedAt !== null && !row.revoked_at && now - usedAt <= REFRESH_GRACE_MS;
+    if (!repeat && (row.used_at || row.revoked_at)) {
       await trx
         .updateTable('refresh_tokens')
         .set({ revoked_at: new Date(now) })
@@ -80,8 +90,9 @@ export async function rotateRefreshToken(ctx: AppContext, token: string): Promis
       .where('tenant_id', '=', row.tenant_id)
       .executeTakeFirst();
     if (!user || !user.is_active || !user.password_hash) return { ok: false, reason: 'invalid_refresh_token' };
-    await trx.updateTable('refresh_tokens').set({ used_at: new Date(now) }).where('id', '=', row.id).execute();
-    const next = await issueRefreshToken(ctx, trx, user, row.family_id);
+    // A repeat keeps the first use's time, so the window never stretches.
+    if (!repeat) await trx.updateTable('refresh_tokens').set({ used_at: new Date(now) }).where('id', '=', row.id).execute();
+    const next = await issueRefreshToken(ctx, trx, user, row.family_id, row.id);
     return { ok: true, session: { token: accessToken(ctx, user), refresh_token: next, expires_in: ctx.accessTtlSeconds } };
   });
 }

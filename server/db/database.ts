@@ -1,5 +1,5 @@
 import { PGlite } from '@electric-sql/pglite';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql, type LogEvent } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
@@ -23,6 +23,13 @@ export interface OpenedDatabase {
   close(): Promise<void>;
 }
 
+/** A failed statement's text (placeholders, no values) stays on the error for the log. */
+function keepStatement(event: LogEvent): void {
+  if (event.level !== 'error' || !(event.error instanceof Error)) return;
+  const e = event.error as Error & { query?: unknown };
+  if (typeof e.query !== 'string') e.query = event.query.sql;
+}
+
 export async function openDatabase(opts: OpenOptions): Promise<OpenedDatabase> {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({
@@ -30,7 +37,7 @@ export async function openDatabase(opts: OpenOptions): Promise<OpenedDatabase> {
       max: 10,
       ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
     });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: keepStatement });
     return { db, embedded: false, close: () => db.destroy() };
   }
   let client: PGlite;

@@ -34,8 +34,10 @@ export interface UsersTable {
   login: string;
   /** scrypt; only users who sign in to the cloud have one. */
   password_hash: string | null;
-  /** Lower-case hex SHA-256 of the PIN, the form the tills compare. */
+  /** "pbkdf2-sha256$ITERATIONS$SALT$HASH": what the tills check a PIN against. */
   pin_hash: string | null;
+  /** Keyed digest of the PIN, unique in the organisation; never leaves the cloud. */
+  pin_lookup: string | null;
   role: string;
   role_preset: string | null;
   permissions: Json<Record<string, boolean>>;
@@ -62,6 +64,8 @@ export interface DeviceTokensTable {
   issued_by: string | null;
   created_at: Generated<Date>;
   revoked_at: Timestamp | null;
+  /** Refreshed at most once an hour; a token unused for too long expires. */
+  last_used_at: Timestamp | null;
 }
 
 export interface RefreshTokensTable {
@@ -74,6 +78,8 @@ export interface RefreshTokensTable {
   expires_at: Timestamp;
   used_at: Timestamp | null;
   revoked_at: Timestamp | null;
+  /** The token whose rotation issued this one. */
+  parent_id: string | null;
 }
 
 export interface PairingCodesTable {
@@ -211,7 +217,10 @@ export interface SyncShiftsTable {
 export interface SyncContainersTable {
   id: string;
   tenant_id: string;
-  datamatrix: string;
+  /** The marking code; null for a container opened without one. */
+  datamatrix: string | null;
+  /** A container without a code: the number the opening till's store gave it. */
+  local_id: ColumnType<string | null, number | null | undefined, number | null>;
   zone_id: string;
   device_id: string | null;
   barcode: string | null;

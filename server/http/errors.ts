@@ -28,6 +28,32 @@ const FASTIFY_CODES: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'invalid_json'],
 };
 
+/** Fields of a database error that name things, never values. */
+const DB_ERROR_NAMES = ['code', 'severity', 'schema', 'table', 'column', 'constraint', 'dataType', 'routine'] as const;
+
+/**
+ * An unexpected error as the log shows it. A database error carries the statement's
+ * parameters and a detail quoting the row (a receipt's contents, a cashier's data):
+ * the log keeps the statement's shape and the names, and blanks every quoted value in
+ * the message. The request id comes with the request's logger.
+ */
+export function loggedError(err: unknown): Record<string, unknown> {
+  if (!(err instanceof Error)) return { message: String(err) };
+  const e = err as Error & Record<string, unknown>;
+  const out: Record<string, unknown> = { type: e.constructor?.name ?? e.name };
+  const names = new Set<string>();
+  for (const k of DB_ERROR_NAMES) {
+    if (typeof e[k] === 'string' && e[k] !== '') {
+      out[k] = e[k];
+      names.add(e[k] as string);
+    }
+  }
+  out.message = e.message.replace(/"((?:[^"\\]|\\.)*)"/g, (all, inner: string) => (names.has(inner) ? all : '"…"'));
+  if (typeof e.query === 'string') out.statement = e.query;
+  if (typeof e.stack === 'string') out.stack = e.stack.split('\n').slice(1).join('\n');
+  return out;
+}
+
 /** Every failure answers `{error, detail?}`; an unexpected one is logged and answers 500 without internals. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
@@ -41,7 +67,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: 'bad_request', detail: err.message });
     }
-    req.log.error({ err }, 'request failed');
+    req.log.error({ err: loggedError(err) }, 'request failed');
     return reply.code(500).send({ error: 'internal_error' });
   });
 }

@@ -2,7 +2,16 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { LoginResponse } from '../../protocol/cloud';
 import { LoginBodySchema, RefreshBodySchema } from '../../protocol/cloudSchemas';
 import { decoyPasswordHash, verifyPassword } from '../auth/crypto';
-import { checkLimit, LOGIN_PER_ADDRESS, LOGIN_PER_NAME, recordFailure, resetLimit } from '../auth/rateLimit';
+import {
+  checkLimit,
+  LOGIN_PER_ADDRESS,
+  LOGIN_PER_NAME,
+  LOGIN_PER_PAIR,
+  recordFailure,
+  resetLimit,
+  returnAttempt,
+  takeAttempt,
+} from '../auth/rateLimit';
 import { revokeRefreshToken, rotateRefreshToken, startSession } from '../auth/sessions';
 import { unauthorized } from '../http/errors';
 import { objectBody, text } from '../http/validate';
@@ -16,8 +25,13 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     const password = text(body, 'password', { max: 1024, trim: false });
     const nameKey = login.toLowerCase();
     const now = ctx.clock.now();
-    await checkLimit(ctx.db, LOGIN_PER_ADDRESS, req.ip, now);
-    await checkLimit(ctx.db, LOGIN_PER_NAME, nameKey, now);
+    // Counted before the hash, so concurrent guesses cannot outrun the count.
+    const pairKey = JSON.stringify([nameKey, req.ip]);
+    const pairAttempts = await takeAttempt(ctx.db, LOGIN_PER_PAIR, pairKey, now);
+    // A login under attack slows down only the addresses that have failed on it, so
+    // the attacker cannot lock the director out from the shop's own address.
+    if (pairAttempts > 1) await checkLimit(ctx.db, LOGIN_PER_NAME, nameKey, now);
+    await takeAttempt(ctx.db, LOGIN_PER_ADDRESS, req.ip, now);
 
     const user = await ctx.db
       .selectFrom('users')
@@ -28,11 +42,12 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     // An unknown login costs a hash too, so timing does not tell which logins exist.
     const ok = await verifyPassword(password, user?.password_hash ?? (await decoyPasswordHash()));
     if (!user || !ok || !user.is_active) {
-      await recordFailure(ctx.db, LOGIN_PER_ADDRESS, req.ip, now);
       await recordFailure(ctx.db, LOGIN_PER_NAME, nameKey, now);
       throw unauthorized('invalid_credentials');
     }
+    await resetLimit(ctx.db, LOGIN_PER_PAIR, pairKey);
     await resetLimit(ctx.db, LOGIN_PER_NAME, nameKey);
+    await returnAttempt(ctx.db, LOGIN_PER_ADDRESS, req.ip);
     const session = await startSession(ctx, user);
     const answer: LoginResponse = {
       ...session,

@@ -1,6 +1,7 @@
-import { createHash } from 'node:crypto';
+import { createHash, pbkdf2Sync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addCashier, call, makeOrg, makeTestApp, type Org, type TestApp } from '../test/helpers';
+import { loadConfig } from '../config';
+import { addCashier, call, makeOrg, makeTestApp, TEST_PASSWORD, type Org, type TestApp } from '../test/helpers';
 
 let t: TestApp;
 let org: Org;
@@ -45,6 +46,59 @@ describe('device tokens', () => {
     expect((await call(t, 'POST', '/auth/devices/no-such/revoke', { token: org.token })).statusCode).toBe(404);
     // The other tills keep working.
     expect((await call(t, 'GET', '/auth/pos/pins', { token: org.deviceToken })).statusCode).toBe(200);
+  });
+});
+
+describe('device tokens end', () => {
+  const works = async (token: string) => (await call(t, 'GET', '/auth/pos/pins', { token })).statusCode;
+  const issue = async (director: string, device_id: string) =>
+    (await call(t, 'POST', '/auth/device', { token: director, body: { device_id } })).json().token as string;
+
+  it('when the device gets a new one: the older tokens of that device stop, another organisation\'s same id is untouched', async () => {
+    const neighbour = await makeOrg(t, 'Соседи', '9999');
+    const first = await issue(org.token, 'till-again');
+    const theirs = await issue(neighbour.token, 'till-again');
+    const second = await issue(org.token, 'till-again');
+    expect([await works(first), await works(second), await works(theirs)]).toEqual([401, 200, 200]);
+    // Pairing the same device id again also replaces its token.
+    const { code } = (await call(t, 'POST', '/auth/pairing-codes', { token: org.deviceToken, body: {} })).json();
+    const paired = await call(t, 'POST', '/auth/pair', { body: { code, device_id: 'till-again' } });
+    expect([await works(second), await works(paired.json().token), await works(theirs)]).toEqual([401, 200, 200]);
+    const live = await t.db
+      .selectFrom('device_tokens')
+      .select(['tenant_id'])
+      .where('device_id', '=', 'till-again')
+      .where('revoked_at', 'is', null)
+      .execute();
+    expect(live.map((r) => r.tenant_id).sort()).toEqual([org.tenantId, neighbour.tenantId].sort());
+  });
+
+  it('when unused for 180 days; use keeps a token alive, written at most once an hour', async () => {
+    const token = await issue(org.token, 'till-idle');
+    const idle = await issue(org.token, 'till-forgotten');
+    const lastUse = async () =>
+      (
+        await t.db.selectFrom('device_tokens').select('last_used_at').where('device_id', '=', 'till-idle').where('revoked_at', 'is', null).executeTakeFirstOrThrow()
+      ).last_used_at?.getTime();
+    const issuedAt = await lastUse();
+    t.clock.advance(30 * 60_000);
+    expect(await works(token)).toBe(200);
+    expect(await lastUse()).toBe(issuedAt);
+    t.clock.advance(31 * 60_000);
+    expect(await works(token)).toBe(200);
+    expect(await lastUse()).toBe(t.clock.now());
+    // Used every 100 days it lives on; the one never used since its issue ends after 180 days.
+    t.clock.advance(100 * 86_400_000);
+    expect(await works(token)).toBe(200);
+    t.clock.advance(100 * 86_400_000);
+    expect([await works(token), await works(idle)]).toEqual([200, 401]);
+    t.clock.advance(-200 * 86_400_000 - 61 * 60_000);
+  });
+
+  it('a shorter lifetime comes from the setting', () => {
+    expect(loadConfig({}).deviceTokenTtlDays).toBe(180);
+    expect(loadConfig({ DEVICE_TOKEN_TTL_DAYS: '30' }).deviceTokenTtlDays).toBe(30);
+    expect(() => loadConfig({ DEVICE_TOKEN_TTL_DAYS: 'soon' })).toThrow(/DEVICE_TOKEN_TTL_DAYS/);
   });
 });
 
@@ -93,7 +147,17 @@ describe('pairing codes', () => {
 });
 
 describe('cashiers for PIN sign-in', () => {
-  it('lists the active users with a PIN as the till expects, hashes in lower-case hex', async () => {
+  type PosCashier = { user_id: string; name: string; pin_hash: string; role: string; permissions: object };
+  const pins = async () => (await call(t, 'GET', '/auth/pos/pins', { token: org.deviceToken })).json() as PosCashier[];
+  /** The check a till makes: PBKDF2-SHA-256 with the salt and rounds the hash carries. */
+  const checks = (pin: string, stored: string) => {
+    const [scheme, rounds, salt, hash] = stored.split('$');
+    if (scheme !== 'pbkdf2-sha256') return false;
+    const key = pbkdf2Sync(pin, Buffer.from(salt, 'base64'), Number(rounds), Buffer.from(hash, 'base64').length, 'sha256');
+    return key.toString('base64') === hash;
+  };
+
+  it('lists the active users with a PIN as the till expects, each PIN salted and slow', async () => {
     const anna = await addCashier(t, org.tenantId, { login: 'Анна', pin: '2345', role_preset: 'cashier' });
     const blocked = await addCashier(t, org.tenantId, { login: 'Борис', pin: '3456' });
     await t.db.updateTable('users').set({ is_active: false }).where('id', '=', blocked).execute();
@@ -101,15 +165,43 @@ describe('cashiers for PIN sign-in', () => {
 
     const res = await call(t, 'GET', '/auth/pos/pins', { token: org.deviceToken });
     expect(res.statusCode).toBe(200);
-    const list = res.json() as { user_id: string; name: string; pin_hash: string; role: string; permissions: object }[];
+    const list = res.json() as PosCashier[];
     expect(list.map((c) => c.name)).toEqual([org.login, 'Анна']);
-    expect(list[0]).toMatchObject({ role: 'admin', pin_hash: sha('1111'), user_id: org.directorId });
+    expect(list[0]).toMatchObject({ role: 'admin', user_id: org.directorId });
     expect(list[1]).toEqual({
       user_id: anna,
       name: 'Анна',
-      pin_hash: sha('2345'),
+      pin_hash: expect.stringMatching(/^pbkdf2-sha256\$100000\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/),
       role: 'cashier',
       permissions: expect.objectContaining({ can_manage_shifts: true, can_refund: false }),
     });
+    expect([checks('1111', list[0].pin_hash), checks('2345', list[1].pin_hash), checks('2346', list[1].pin_hash)]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    // Nothing that a copy of the list could be looked up in: no plain digest, no key of the cloud's.
+    expect(res.body).not.toContain(sha('2345'));
+    const stored = await t.db.selectFrom('users').select('pin_lookup').where('id', '=', anna).executeTakeFirstOrThrow();
+    expect(res.body).not.toContain(stored.pin_lookup);
+  });
+
+  it('refuses a PIN another cashier of the organisation has, though every hash differs; another organisation may have it', async () => {
+    const kim = await addCashier(t, org.tenantId, { login: 'Ким', pin: '4567' });
+    const director = (await call(t, 'POST', '/auth/login', { body: { login: org.login, password: TEST_PASSWORD } })).json().token;
+    const create = await call(t, 'POST', '/auth/users', { token: director, body: { login: 'Лев', pin: '4567' } });
+    expect([create.statusCode, create.json().error]).toEqual([409, 'pin_taken']);
+    const lev = await call(t, 'POST', '/auth/users', { token: director, body: { login: 'Лев', pin: '5678' } });
+    expect(lev.statusCode).toBe(201);
+    const patch = await call(t, 'PATCH', `/auth/users/${lev.json().id}`, { token: director, body: { pin: '4567' } });
+    expect([patch.statusCode, patch.json().error]).toEqual([409, 'pin_taken']);
+    // Setting one's own PIN again is no clash, and gives a fresh salt.
+    const before = (await pins()).find((c) => c.user_id === kim)?.pin_hash;
+    expect((await call(t, 'PATCH', `/auth/users/${kim}`, { token: director, body: { pin: '4567' } })).statusCode).toBe(200);
+    const after = (await pins()).find((c) => c.user_id === kim)?.pin_hash ?? '';
+    expect(after).not.toBe(before);
+    expect(checks('4567', after)).toBe(true);
+    const other = await makeOrg(t, 'Другие', '4567');
+    expect(other.tenantId).not.toBe(org.tenantId);
   });
 });

@@ -11,7 +11,7 @@ import {
 import { DeviceTokenBodySchema, PairBodySchema, PairingCodeBodySchema } from '../../protocol/cloudSchemas';
 import { randomToken, sha256Hex } from '../auth/crypto';
 import { deviceOf, directorOf, ownZone, requireAdmin, requireDevice, requireDirector } from '../auth/hooks';
-import { checkLimit, PAIR_PER_ADDRESS, recordFailure } from '../auth/rateLimit';
+import { PAIR_PER_ADDRESS, returnAttempt, takeAttempt } from '../auth/rateLimit';
 import { badRequest, notFound } from '../http/errors';
 import { objectBody, optionalText, text } from '../http/validate';
 import { DEVICE_ID_RULE, issueDeviceToken, revokeDevice } from '../services/devices';
@@ -119,10 +119,11 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
   app.post('/auth/pair', { schema: { tags: ['auth'], summary: 'Join a zone with a pairing code', body: PairBodySchema } }, async (req) => {
     const { ctx } = app;
     const now = ctx.clock.now();
-    await checkLimit(ctx.db, PAIR_PER_ADDRESS, req.ip, now);
     const body = objectBody(req.body);
     const code = text(body, 'code', { max: 100 });
     const deviceId = text(body, 'device_id', DEVICE_ID_RULE);
+    // Counted before the code is looked at, so concurrent guesses cannot outrun the count.
+    await takeAttempt(ctx.db, PAIR_PER_ADDRESS, req.ip, now);
     const answer = await ctx.db.transaction().execute(async (trx) => {
       // Claiming and checking in one statement: of two devices racing with one code, one wins.
       const claimed = await trx
@@ -145,10 +146,8 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
       const a: PairResponse = { token, tenant_id: claimed.tenant_id, device_id: deviceId, zone_id: claimed.zone_id };
       return a;
     });
-    if (!answer) {
-      await recordFailure(ctx.db, PAIR_PER_ADDRESS, req.ip, now);
-      throw badRequest(CLOUD_ERRORS.invalidPairingCode);
-    }
+    if (!answer) throw badRequest(CLOUD_ERRORS.invalidPairingCode);
+    await returnAttempt(ctx.db, PAIR_PER_ADDRESS, req.ip);
     return answer;
   });
 

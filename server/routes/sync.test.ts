@@ -280,18 +280,19 @@ describe('containers', () => {
       status: 'active',
       opened_at: '2026-01-15T08:00:00.000Z',
     };
-    await post(a, '/sync/containers', { containers: [c] });
-    await post(a, '/sync/containers', { containers: [{ ...c, device_id: 'till-2', remaining_weight: 3 }] });
+    // One till of the container's zone uploads and reads.
+    const reader = await till(a, 'zone-c');
+    const upload = (body: unknown) => call(t, 'POST', '/sync/containers', { token: reader, body });
+    await upload({ containers: [c] });
+    await upload({ containers: [{ ...c, device_id: 'till-2', remaining_weight: 3 }] });
     // The first till still holds its older weight.
-    await post(a, '/sync/containers', { containers: [c] });
-    // The uploading till itself, bound to the container's zone.
-    const reader = await till(a, 'zone-c', a.deviceId);
+    await upload({ containers: [c] });
     const list = async () =>
       ((await get(reader, '/sync/containers?zone=zone-c')).json() as { containers: { remaining_weight: number; status: string }[] }).containers;
     expect(await list()).toMatchObject([{ remaining_weight: 3, status: 'active', initial_weight: 5 }]);
 
-    await post(a, '/sync/containers', { containers: [{ ...c, remaining_weight: 0, status: 'exhausted' }] });
-    await post(a, '/sync/containers', { containers: [{ ...c, remaining_weight: 2, status: 'active' }] });
+    await upload({ containers: [{ ...c, remaining_weight: 0, status: 'exhausted' }] });
+    await upload({ containers: [{ ...c, remaining_weight: 2, status: 'active' }] });
     expect(await list()).toMatchObject([{ remaining_weight: 0, status: 'exhausted' }]);
     expect(((await get(b.token, '/sync/containers?zone=zone-c')).json() as { containers: unknown[] }).containers).toEqual([]);
   });
@@ -299,10 +300,11 @@ describe('containers', () => {
 
 describe('containers sold from by two tills', () => {
   it('counts what each till sold since it last heard from the cloud', async () => {
-    const tillA = await till(a, 'zone-two', a.deviceId);
+    const tillA = await till(a, 'zone-two', 'till-one');
+    const postA = (body: unknown) => call(t, 'POST', '/sync/containers', { token: tillA, body });
     const tillB = await till(a, 'zone-two', 'till-two');
     const c = {
-      device_id: a.deviceId,
+      device_id: 'till-one',
       zone_id: 'zone-two',
       datamatrix: 'DM-sausage',
       initial_weight: 5,
@@ -313,18 +315,18 @@ describe('containers sold from by two tills', () => {
     const weight = async (token: string) =>
       ((await get(token, '/sync/containers?zone=zone-two')).json() as { containers: { remaining_weight: number }[] }).containers[0]
         .remaining_weight;
-    await post(a, '/sync/containers', { containers: [c] });
+    await postA({ containers: [c] });
     expect(await weight(tillB)).toBe(5);
 
     // Both tills sell before either hears of the other's sale.
-    await post(a, '/sync/containers', { containers: [{ ...c, remaining_weight: 4 }] });
+    await postA({ containers: [{ ...c, remaining_weight: 4 }] });
     await call(t, 'POST', '/sync/containers', { token: tillB, body: { containers: [{ ...c, device_id: 'till-two', remaining_weight: 4.5 }] } });
     expect(await weight(tillA)).toBe(3.5);
 
     // Each till now knows 3.5; a further sale of 0.25 on the second one is taken off once.
     await weight(tillB);
     await call(t, 'POST', '/sync/containers', { token: tillB, body: { containers: [{ ...c, device_id: 'till-two', remaining_weight: 3.25 }] } });
-    await post(a, '/sync/containers', { containers: [{ ...c, remaining_weight: 3.5 }] });
+    await postA({ containers: [{ ...c, remaining_weight: 3.5 }] });
     expect(await weight(tillA)).toBe(3.25);
   });
 });

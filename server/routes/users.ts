@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { CLOUD_ERRORS, isPermissionSet } from '../../protocol/cloud';
 import { NewUserBodySchema, UserPatchBodySchema } from '../../protocol/cloudSchemas';
-import { pinHash } from '../auth/crypto';
+import { storedPin } from '../auth/pins';
 import { requireAdmin } from '../auth/hooks';
 import { notFound, unprocessable } from '../http/errors';
 import { bool, has, isUuidParam, objectBody, text } from '../http/validate';
@@ -61,6 +61,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       role_preset?: string | null;
       permissions?: string;
       pin_hash?: string;
+      pin_lookup?: string;
       is_active?: boolean;
       updated_at: Date;
     } = { updated_at: new Date(clock.now()) };
@@ -86,7 +87,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       // Rights picked by hand no longer follow a preset.
       patch.role_preset = null;
     }
-    if (has(body, 'pin')) patch.pin_hash = pinHash(checkPin(body.pin));
+    if (has(body, 'pin')) Object.assign(patch, await storedPin(db, req.tenantId, checkPin(body.pin)));
     if (has(body, 'is_active')) {
       const active = bool(body, 'is_active');
       // Blocking a director could lock the organisation out of its own cloud.

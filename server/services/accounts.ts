@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { isPermissionSet, isPin, type CloudPermissions, type CloudUser } from '../../protocol/cloud';
-import { hashPassword, pinHash } from '../auth/crypto';
+import { hashPassword } from '../auth/crypto';
+import { storedPin, type StoredPin } from '../auth/pins';
 import type { Db } from '../db/database';
 import type { UserRow } from '../db/schema';
 import { conflict, HttpError, unprocessable } from '../http/errors';
@@ -27,6 +28,8 @@ export function rethrowUnique(err: unknown): never {
   if (code) throw conflict(code);
   throw err;
 }
+
+const NO_PIN: { [K in keyof StoredPin]: null } = { pin_hash: null, pin_lookup: null };
 
 export function checkPin(pin: unknown): string {
   if (!isPin(pin)) throw unprocessable('invalid_pin', 'the PIN is exactly 4 digits');
@@ -61,6 +64,7 @@ export async function createTenant(db: Db, input: NewTenant): Promise<{ tenant_i
   const passwordHash = await hashPassword(input.password);
   const tenantId = randomUUID();
   const userId = randomUUID();
+  const pin = input.pin ? await storedPin(db, tenantId, input.pin) : NO_PIN;
   try {
     await db.transaction().execute(async (trx) => {
       await trx.insertInto('tenants').values({ id: tenantId, name, tax_system: 'usn_income', settings: '{}' }).execute();
@@ -71,7 +75,7 @@ export async function createTenant(db: Db, input: NewTenant): Promise<{ tenant_i
           tenant_id: tenantId,
           login,
           password_hash: passwordHash,
-          pin_hash: input.pin ? pinHash(input.pin) : null,
+          ...pin,
           role: 'admin',
           role_preset: null,
           permissions: JSON.stringify(ADMIN_PERMISSIONS),
@@ -118,6 +122,7 @@ export async function createUser(db: Db, tenantId: string, input: NewUser): Prom
   }
   if (input.password !== undefined) checkPassword(input.password);
   const passwordHash = input.password ? await hashPassword(input.password) : null;
+  const pin = input.pin ? await storedPin(db, tenantId, input.pin) : NO_PIN;
   try {
     return await db
       .insertInto('users')
@@ -126,7 +131,7 @@ export async function createUser(db: Db, tenantId: string, input: NewUser): Prom
         tenant_id: tenantId,
         login,
         password_hash: passwordHash,
-        pin_hash: input.pin ? pinHash(input.pin) : null,
+        ...pin,
         role,
         role_preset: rolePreset,
         permissions: JSON.stringify(permissions),

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
 import { CONTAINER_BATCH_MAX, type CloudContainer, type ContainerUpload } from '../../protocol/sync';
 import type { Db } from '../db/database';
+import { HttpError } from '../http/errors';
 import type { SyncContainersTable } from '../db/schema';
 import { lastById, orNull, toNumber } from './syncInput';
 
@@ -16,6 +17,7 @@ const USED_UP_VISIBLE_MS = 7 * 24 * 3600 * 1000;
 
 interface UploadedContainer {
   datamatrix: string;
+  local_id: number | null;
   zone_id: string;
   device_id: string;
   barcode: string | null;
@@ -37,9 +39,16 @@ export async function upsertContainers(
   now: Date,
 ): Promise<number> {
   const list = lastById(
-    raw.map(
-      (c): UploadedContainer => ({
-        datamatrix: c.datamatrix.trim(),
+    raw.map((c, i): UploadedContainer => {
+      const datamatrix = (c.datamatrix ?? '').trim();
+      // Without a code the till's own number keys it (see upsertOwnContainers).
+      const localId = datamatrix === '' ? (c.local_id ?? null) : null;
+      if (datamatrix === '' && localId === null) {
+        throw new HttpError(422, 'invalid_container', `container ${i} needs a datamatrix or a local_id`);
+      }
+      return {
+        datamatrix,
+        local_id: localId,
         zone_id: c.zone_id,
         device_id: c.device_id || uploaderDeviceId,
         barcode: orNull(c.barcode),
@@ -48,18 +57,22 @@ export async function upsertContainers(
         remaining_weight: c.remaining_weight ?? 0,
         status: c.status,
         opened_at: new Date(c.opened_at),
-      }),
-    ),
-    (c) => c.datamatrix,
+      };
+    }),
+    (c) => (c.local_id === null ? `code:${c.datamatrix}` : `own:${c.local_id}`),
   );
+  const own = list.filter((c) => c.local_id !== null);
+  const coded = list.filter((c) => c.local_id === null);
   if (list.length === 0) return 0;
-  const codes = list.map((c) => c.datamatrix);
+  const codes = coded.map((c) => c.datamatrix);
   await db.transaction().execute(async (trx) => {
+    await upsertOwnContainers(trx, tenantId, uploaderDeviceId, own, now);
+    if (coded.length === 0) return;
     // New codes first, so every container below exists and can be locked.
     await trx
       .insertInto('sync_containers')
       .values(
-        list.map((c) => ({
+        coded.map((c) => ({
           id: randomUUID(),
           tenant_id: tenantId,
           datamatrix: c.datamatrix,
@@ -93,8 +106,8 @@ export async function upsertContainers(
       .execute();
     const byCode = new Map(current.map((c) => [c.datamatrix, c]));
     const seen = new Map(views.map((v) => [v.datamatrix, toNumber(v.remaining_weight)]));
-    for (const c of list) {
-      const stored = byCode.get(c.datamatrix);
+    for (const c of coded) {
+      const stored = byCode.get(c.datamatrix as string);
       if (!stored) continue;
       const cloudLeft = toNumber(stored.remaining_weight);
       const known = seen.get(c.datamatrix);
@@ -120,6 +133,55 @@ export async function upsertContainers(
   return list.length;
 }
 
+/**
+ * Containers opened without a code belong to the till that opened it and are known by
+ * its device id and its store's number for them. Only that till sells from one, so its
+ * upload is the truth, within the rules of every container: the weight never rises and a
+ * used-up one stays used up.
+ */
+async function upsertOwnContainers(
+  db: Db,
+  tenantId: string,
+  deviceId: string,
+  list: UploadedContainer[],
+  now: Date,
+): Promise<void> {
+  if (list.length === 0) return;
+  await db
+    .insertInto('sync_containers')
+    .values(
+      list.map((c) => ({
+        id: randomUUID(),
+        tenant_id: tenantId,
+        datamatrix: null,
+        local_id: c.local_id,
+        zone_id: c.zone_id,
+        device_id: deviceId,
+        barcode: c.barcode,
+        name: c.name,
+        initial_weight: c.initial_weight,
+        remaining_weight: c.remaining_weight,
+        status: c.status,
+        opened_at: c.opened_at,
+        updated_at: now,
+      })),
+    )
+    .onConflict((oc) =>
+      oc
+        .columns(['tenant_id', 'device_id', 'local_id'])
+        .where('datamatrix', 'is', null)
+        .doUpdateSet({
+          remaining_weight: sql`least(sync_containers.remaining_weight, excluded.remaining_weight)`,
+          status: sql`case when sync_containers.status = 'active' then excluded.status else sync_containers.status end`,
+          name: sql`coalesce(excluded.name, sync_containers.name)`,
+          barcode: sql`coalesce(excluded.barcode, sync_containers.barcode)`,
+          zone_id: sql`excluded.zone_id`,
+          updated_at: now,
+        }),
+    )
+    .execute();
+}
+
 async function rememberView(
   db: Db,
   tenantId: string,
@@ -142,7 +204,8 @@ export function containerView(c: Selectable<SyncContainersTable>): CloudContaine
     zone_id: c.zone_id,
     ...(c.barcode !== null ? { barcode: c.barcode } : {}),
     ...(c.name !== null ? { name: c.name } : {}),
-    datamatrix: c.datamatrix,
+    ...(c.datamatrix !== null ? { datamatrix: c.datamatrix } : {}),
+    ...(c.local_id !== null ? { local_id: Number(c.local_id) } : {}),
     initial_weight: toNumber(c.initial_weight),
     remaining_weight: toNumber(c.remaining_weight),
     status: c.status,
@@ -165,11 +228,17 @@ export async function listContainers(
   let q = db.selectFrom('sync_containers').selectAll().where('tenant_id', '=', tenantId);
   if (zoneId) {
     const since = new Date(now.getTime() - USED_UP_VISIBLE_MS);
-    q = q.where('zone_id', '=', zoneId).where((eb) => eb.or([eb('status', '=', 'active'), eb('updated_at', '>', since)]));
+    // A till shares only coded containers; one without a code stays its opener's.
+    q = q
+      .where('zone_id', '=', zoneId)
+      .where('datamatrix', 'is not', null)
+      .where((eb) => eb.or([eb('status', '=', 'active'), eb('updated_at', '>', since)]));
   }
   const rows = await q.orderBy('opened_at', 'desc').limit(1000).execute();
   if (viewer) {
-    for (const r of rows) await rememberView(db, tenantId, viewer, r.datamatrix, toNumber(r.remaining_weight), now);
+    for (const r of rows) {
+      if (r.datamatrix !== null) await rememberView(db, tenantId, viewer, r.datamatrix, toNumber(r.remaining_weight), now);
+    }
   }
   return rows.map(containerView);
 }

@@ -27,7 +27,9 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function makeTestApp(opts: { corsOrigins?: string[] } = {}): Promise<TestApp> {
+export async function makeTestApp(
+  opts: { corsOrigins?: string[]; logger?: Parameters<typeof buildApp>[0]['logger'] } = {},
+): Promise<TestApp> {
   const url = process.env.DATABASE_URL || null;
   const schema = url ? `t_${randomBytes(6).toString('hex')}` : undefined;
   if (url && schema) await createSchema(url, schema);
@@ -45,7 +47,7 @@ export async function makeTestApp(opts: { corsOrigins?: string[] } = {}): Promis
     jwtSecret: randomBytes(32).toString('hex'),
     clock,
     corsOrigins: opts.corsOrigins ?? ['http://localhost:3000'],
-    logger: false,
+    logger: opts.logger ?? false,
   });
   await app.ready();
   return {

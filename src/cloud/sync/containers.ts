@@ -6,13 +6,15 @@ import { asList, asObject, isOk, isoOf, msOf, numberOr0, SyncStepError, type Ste
 // Opened containers are shared by the tills of a zone and identified by their code.
 // Every till uploads its view; the cloud keeps the lowest remaining weight and never
 // revives a used-up container, so the download that follows is the zone's truth.
+// A container without a code is this till's own; it goes up under the number the store
+// gave it, so the cloud knows every opened container, and never comes back down.
+
+const codeOf = (c: OpenedContainerRecord): string =>
+  typeof c.datamatrix === 'string' ? c.datamatrix.trim() : '';
 
 export async function pushContainers(ctx: StepContext): Promise<number> {
   const { db, identity, request, log } = ctx;
-  // A container without a code cannot be told apart between tills; it stays local.
-  const all = (await db.opened_containers.toArray()).filter(
-    (c) => typeof c.datamatrix === 'string' && c.datamatrix.trim() !== '',
-  );
+  const all = (await db.opened_containers.toArray()).filter((c) => codeOf(c) !== '' || typeof c.id === 'number');
   if (all.length === 0) return 0;
   const deviceId = await identity.ensureDeviceId();
   const zoneId = await identity.ensureZoneId();
@@ -21,7 +23,7 @@ export async function pushContainers(ctx: StepContext): Promise<number> {
     zone_id: typeof c.zoneId === 'string' && c.zoneId !== '' ? c.zoneId : zoneId,
     ...(typeof c.barcode === 'string' ? { barcode: c.barcode } : {}),
     ...(typeof c.name === 'string' ? { name: c.name } : {}),
-    datamatrix: (c.datamatrix as string).trim(),
+    ...(codeOf(c) !== '' ? { datamatrix: codeOf(c) } : { local_id: c.id as number }),
     initial_weight: numberOr0(c.initialWeight),
     remaining_weight: numberOr0(c.remainingWeight),
     status: c.status,

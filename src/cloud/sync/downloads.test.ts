@@ -13,28 +13,33 @@ const cashier = (id: string, extra: Record<string, unknown> = {}) => ({
 });
 
 describe('containers', () => {
-  it('uploads coded containers with this till and zone, and skips those without a code', async () => {
+  it('uploads every container with this till and zone: a coded one by its code, one without a code by its number here', async () => {
     const h = await harness();
-    await h.db.opened_containers.bulkAdd([
-      { barcode: '2000001', name: 'Сыр', datamatrix: ' 0104600000000012215abc ', initialWeight: 5, remainingWeight: 3.25, status: 'active', openedAt: 0 },
-      { barcode: '2000002', name: 'Без кода', initialWeight: 1, remainingWeight: 1, status: 'active', openedAt: 0 },
-    ]);
+    const [, codeless] = (await h.db.opened_containers.bulkAdd(
+      [
+        { barcode: '2000001', name: 'Сыр', datamatrix: ' 0104600000000012215abc ', initialWeight: 5, remainingWeight: 3.25, status: 'active', openedAt: 0 },
+        { barcode: '2000002', name: 'Без кода', initialWeight: 1, remainingWeight: 1, status: 'active', openedAt: 0 },
+        { barcode: '2000003', name: 'Пустой код', datamatrix: '  ', initialWeight: 2, remainingWeight: 0, status: 'exhausted', openedAt: 0 },
+      ],
+      { allKeys: true },
+    )) as number[];
 
     await h.sync.syncAll();
 
     const { containers } = h.cloud.callsTo('POST /sync/containers')[0].body as { containers: ContainerUpload[] };
+    const common = { device_id: 'pos-terminal-1', zone_id: 'zone-a', opened_at: '1970-01-01T00:00:00.000Z' };
     expect(containers).toEqual([
       {
-        device_id: 'pos-terminal-1',
-        zone_id: 'zone-a',
+        ...common,
         barcode: '2000001',
         name: 'Сыр',
         datamatrix: '0104600000000012215abc',
         initial_weight: 5,
         remaining_weight: 3.25,
         status: 'active',
-        opened_at: '1970-01-01T00:00:00.000Z',
       },
+      { ...common, barcode: '2000002', name: 'Без кода', local_id: codeless, initial_weight: 1, remaining_weight: 1, status: 'active' },
+      { ...common, barcode: '2000003', name: 'Пустой код', local_id: codeless + 1, initial_weight: 2, remaining_weight: 0, status: 'exhausted' },
     ]);
   });
 

@@ -14,7 +14,7 @@ import { dropDirectorSession, keepDirectorSessionFor } from './directorOwner';
 import { Header, type Tab } from './Header';
 import { NOT_CONNECTED_TEXT, PairingDialog } from './PairingDialog';
 import { dropAddressQuery, OUTDATED_LINK_TEXT, readPairingAddress, type PairingAddress } from './pairing';
-import { matchPin, pinDigest, toSignedIn } from './pin';
+import { findCashierByPin, toSignedIn } from './pin';
 import { PinDialog } from './PinDialog';
 import {
   addressOpensAdmin,
@@ -231,8 +231,7 @@ export function ApplicationShell({ start = startCore, now = Date.now }: Applicat
   const checkPin = useCallback(
     async (pin: string) => {
       if (!core) throw new Error('store not ready');
-      const digest = await pinDigest(pin);
-      const found = matchPin(await core.cashiers.all(), digest);
+      const found = await findCashierByPin(await core.cashiers.all(), pin);
       return found ? toSignedIn(found) : null;
     },
     [core],

@@ -1,9 +1,14 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { PIN_LENGTH } from './pin';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { deviceSettings } from '../../../platform/storage';
+import { createPinAttempts, PIN_LENGTH, type PinAttempts } from './pin';
 import type { SignedInCashier } from './session';
 
 export const WRONG_PIN_TEXT = 'Неверный PIN-код';
 export const PIN_ERROR_TEXT = 'Ошибка проверки PIN-кода';
+
+export function pinPausedText(ms: number): string {
+  return `Слишком много неверных попыток. Повторите через ${Math.ceil(ms / 1000)} с`;
+}
 
 export interface PinDialogProps {
   open: boolean;
@@ -12,17 +17,30 @@ export interface PinDialogProps {
   onSuccess: (cashier: SignedInCashier) => void;
   /** Setup mode only: opens the administration tab. */
   onSetup?: () => void;
+  /** The count of wrong PINs; the device settings' own when not given. */
+  attempts?: PinAttempts;
 }
 
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'];
 
 /** The PIN keypad that covers the till while nobody is signed in; digits also come from the keyboard. */
-export function PinDialog({ open, check, onSuccess, onSetup }: PinDialogProps) {
+export function PinDialog({ open, check, onSuccess, onSetup, attempts: given }: PinDialogProps) {
+  const attempts = useMemo(() => given ?? createPinAttempts(deviceSettings, () => Date.now()), [given]);
   const [digits, setDigits] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  const [waitMs, setWaitMs] = useState(() => attempts.waitMs());
   const busyRef = useRef(false);
   const digitsRef = useRef('');
+  const paused = waitMs > 0;
+
+  // While paused, the seconds left count down on the dialog; a reload finds the pause too.
+  useEffect(() => {
+    if (!open) return;
+    setWaitMs(attempts.waitMs());
+    const timer = setInterval(() => setWaitMs(attempts.waitMs()), 1000);
+    return () => clearInterval(timer);
+  }, [open, attempts]);
 
   const submit = useCallback(
     async (pin: string) => {
@@ -31,8 +49,11 @@ export function PinDialog({ open, check, onSuccess, onSetup }: PinDialogProps) {
       try {
         const found = await check(pin);
         if (found) {
+          attempts.succeeded();
           onSuccess(found);
         } else {
+          attempts.failed();
+          setWaitMs(attempts.waitMs());
           setError(WRONG_PIN_TEXT);
         }
       } catch (err) {
@@ -45,19 +66,19 @@ export function PinDialog({ open, check, onSuccess, onSetup }: PinDialogProps) {
         setBusy(false);
       }
     },
-    [check, onSuccess],
+    [check, onSuccess, attempts],
   );
 
   const press = useCallback(
     (d: string) => {
-      if (busyRef.current || digitsRef.current.length >= PIN_LENGTH) return;
+      if (busyRef.current || digitsRef.current.length >= PIN_LENGTH || attempts.waitMs() > 0) return;
       const next = digitsRef.current + d;
       digitsRef.current = next;
       setDigits(next);
       setError('');
       if (next.length === PIN_LENGTH) void submit(next);
     },
-    [submit],
+    [submit, attempts],
   );
 
   const reset = useCallback(() => {
@@ -99,18 +120,18 @@ export function PinDialog({ open, check, onSuccess, onSetup }: PinDialogProps) {
           ))}
         </div>
         <p className="ui-line ui-line--error pin-dialog__error" role="alert">
-          {error}
+          {paused ? pinPausedText(waitMs) : error}
         </p>
         <div className="pin-keys">
           {KEYS.map((k) => (
-            <button key={k} type="button" className="ui-btn pin-key" disabled={busy} onClick={() => press(k)}>
+            <button key={k} type="button" className="ui-btn pin-key" disabled={busy || paused} onClick={() => press(k)}>
               {k}
             </button>
           ))}
-          <button type="button" className="ui-btn pin-key pin-key--reset" disabled={busy} onClick={reset}>
+          <button type="button" className="ui-btn pin-key pin-key--reset" disabled={busy || paused} onClick={reset}>
             Сброс
           </button>
-          <button type="button" className="ui-btn pin-key" disabled={busy} onClick={() => press('0')}>
+          <button type="button" className="ui-btn pin-key" disabled={busy || paused} onClick={() => press('0')}>
             0
           </button>
         </div>
