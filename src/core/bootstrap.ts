@@ -283,7 +283,7 @@ export const BOOT_STEPS: BootStep[] = [
   {
     // The periodic work that only one tab of this device may do; the shell starts the
     // election, and until then (tests, tools) the services run as they were started.
-    order: 17.5,
+    order: 17.8,
     name: 'working tab',
     run(ctx) {
       const tabs = new WorkingTab(ctx.deps.tabLock(), ctx.deps.tabChannel());
