@@ -3,13 +3,13 @@ import { CashierList } from '../cloud/cashierList';
 import { createCloudClient, type CloudClient } from '../cloud/client';
 import { directorClient } from '../cloud/directorSession';
 import { createShiftsApi } from '../cloud/directorShifts';
-import { createTillSync, type SyncService } from '../cloud/syncService';
+import { createTillSync, SYNC_INTERVAL_MS, type SyncService } from '../cloud/syncService';
 import { createLogger, type Logger } from '../common/logger';
 import { errorMessage } from '../common/result';
 import { documentsFolder, type DocumentsFolder } from '../platform/files';
 import { isNativeShell } from '../platform/native';
 import { BackupService, FileBackupTarget, StoreBackupTarget, type BackupTarget } from './backup';
-import { EventBus } from './bus';
+import { BusEvents, EventBus } from './bus';
 import { initialStartupStatus, type Core, type StartupStatus } from './core';
 import { openDb, type PosDb, type PosDbOptions, DB_NAME } from './db';
 import { jurisdictionOf, readStoreCurrency, type Jurisdiction } from './meta';
@@ -26,6 +26,11 @@ import { AgentLink, createDeviceSet, startDevices, type DeviceSet } from '../dev
 import type { FiscalService } from '../devices/fiscalService';
 import type { ScalesService } from '../devices/scalesService';
 import { agentUrl } from '../platform/config';
+import { deviceSettings } from '../platform/storage';
+import { browserStorage, createStorageHealth, type StorageHealth, type StorageManagerLike } from '../platform/storageHealth';
+import { createTabChannel, type TabChannel } from '../platform/tabChannel';
+import { createTabLock, type TabLock } from '../platform/tabLock';
+import { WorkingTab } from './workingTab';
 
 // The start-up of the till: an ordered list of named steps that fill a shared
 // context and end with the `Core`. Each service adds its own step at its place in
@@ -49,6 +54,11 @@ export interface BootstrapDeps {
   agentUrl: () => string;
   /** Builds the synchronisation service over the opened store (tests pass their own options). */
   makeSync: (db: PosDb) => SyncService;
+  /** The working-tab election and the channel to the till's other tabs on this device. */
+  tabLock: () => TabLock;
+  tabChannel: () => TabChannel;
+  /** The browser's storage manager (persistence and quota); absent in tests. */
+  storage: () => StorageManagerLike | undefined;
 }
 
 /** What the steps build, in the order they build it. */
@@ -74,6 +84,8 @@ export interface BootContext {
   correction?: CorrectionService;
   catalog?: CatalogService;
   shift?: ShiftService;
+  tabs?: WorkingTab;
+  storage?: StorageHealth;
   core?: Core;
 }
 
@@ -269,6 +281,31 @@ export const BOOT_STEPS: BootStep[] = [
     },
   },
   {
+    // The periodic work that only one tab of this device may do; the shell starts the
+    // election, and until then (tests, tools) the services run as they were started.
+    order: 17.8,
+    name: 'working tab',
+    run(ctx) {
+      const tabs = new WorkingTab(ctx.deps.tabLock(), ctx.deps.tabChannel());
+      const sync = need(ctx.sync, 'sync');
+      tabs.add({ name: 'sync', start: () => sync.start(SYNC_INTERVAL_MS), stop: () => sync.stop() });
+      const worker = ctx.devices?.worker;
+      if (worker) tabs.add({ name: 'fiscal queue', start: () => worker.start(), stop: () => worker.stop() });
+      ctx.tabs = tabs;
+      // A sale here changes the shift the other tabs show.
+      need(ctx.bus, 'bus').on(BusEvents.SALE_COMPLETED, () => tabs.tell({ kind: 'sale' }));
+      const catalog = ctx.catalog;
+      ctx.storage = createStorageHealth({
+        storage: ctx.deps.storage(),
+        settings: deviceSettings,
+        // What can be downloaded again goes first, long before a sale is refused.
+        prune: async () => {
+          await catalog?.pruneOldVersions();
+        },
+      });
+    },
+  },
+  {
     order: 18,
     name: 'assemble core',
     run(ctx) {
@@ -298,6 +335,8 @@ export const BOOT_STEPS: BootStep[] = [
         director: { shifts: createShiftsApi(directorClient()) },
         preferences: new Preferences(db),
         agent: new AgentLink([devices.fiscal, devices.scales]),
+        tabs: need(ctx.tabs, 'tabs'),
+        storage: need(ctx.storage, 'storage'),
         close: () => closeCore(ctx),
         db,
       };
@@ -310,6 +349,8 @@ export const BOOT_STEPS: BootStep[] = [
 /** Stops what the start-up began, then closes the store; each part is stopped even when another fails. */
 function closeCore(ctx: BootContext): void {
   const stops: (() => void)[] = [
+    () => ctx.tabs?.close(),
+    () => ctx.storage?.stop(),
     () => ctx.sync?.stop(),
     () => ctx.backup?.stop(),
     () => ctx.scanner?.stop(),
@@ -339,6 +380,9 @@ export function defaultBootstrapDeps(): BootstrapDeps {
     logger: createLogger('bootstrap'),
     agentUrl: () => agentUrl(),
     makeSync: (db) => createTillSync(db),
+    tabLock: () => createTabLock(),
+    tabChannel: () => createTabChannel(),
+    storage: browserStorage,
   };
 }
 

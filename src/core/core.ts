@@ -15,7 +15,9 @@ import type { BackupService } from './backup';
 import type { EventBus } from './bus';
 import type { PosDb } from './db';
 import type { Jurisdiction } from './meta';
+import type { StorageHealth } from '../platform/storageHealth';
 import type { Preferences } from './preferences';
+import type { WorkingTab } from './workingTab';
 import type { Plugin, PluginRegistry } from './registry';
 import type { ScannerListener } from './scanner';
 
@@ -81,6 +83,10 @@ export interface Core {
   preferences: Preferences;
   /** Where the hardware agent is found; saving reconnects the register and the scales. */
   agent: AgentLink;
+  /** Which tab of this device does the background work; the shell starts the election. */
+  tabs: WorkingTab;
+  /** Persistence and fill level of the local store. */
+  storage: StorageHealth;
   /** Stops every timer and connection the start-up began and closes the store. */
   close(): void;
   /**

@@ -63,7 +63,8 @@ export function startDevices(set: DeviceSet, opts: StartDevicesOptions): void {
 
   worker.attachStore(opts.db);
   worker.start(opts.periodMs ?? DEFAULT_PERIOD_MS);
-  fiscal.onConnect(() => worker.processAfterConnect());
+  // A tab that waits behind the working one has its queue stopped: it prints nothing.
+  fiscal.onConnect(() => (worker.isStarted ? worker.processAfterConnect() : 0));
 
   scales.connect(opts.agentUrl);
 }

@@ -15,6 +15,7 @@ import { Header, type Tab } from './Header';
 import { NOT_CONNECTED_TEXT, PairingDialog } from './PairingDialog';
 import { dropAddressQuery, OUTDATED_LINK_TEXT, readPairingAddress, type PairingAddress } from './pairing';
 import { findCashierByPin, toSignedIn } from './pin';
+import { OtherTabNotice, useTabRole } from './OtherTabNotice';
 import { PinDialog } from './PinDialog';
 import {
   addressOpensAdmin,
@@ -87,12 +88,18 @@ export function ApplicationShell({ start = startCore, now = Date.now }: Applicat
     };
   }, [start]);
 
-  // The cycle needs the store, so its timer starts once the core is there.
+  // The periodic work (sync cycle, fiscal queue) runs in one tab of this device only;
+  // the election begins once the core is there. Persistence is asked for, not awaited.
   useEffect(() => {
     if (!core) return;
-    core.sync.start(60_000);
-    return () => core.sync.stop();
+    core.tabs.start();
+    core.storage.start();
+    return () => {
+      core.tabs.stop();
+      core.storage.stop();
+    };
   }, [core]);
+  const tabRole = useTabRole(core);
 
   // The pairing query is taken off the address at once; the pairing itself waits for the store.
   useEffect(() => {
@@ -120,8 +127,9 @@ export function ApplicationShell({ start = startCore, now = Date.now }: Applicat
       writeSession(c, now());
       keepDirectorSessionFor(c);
       setCashier(c);
+      core?.tabs.tell({ kind: 'session', cashierId: c.user_id ?? null });
     },
-    [now],
+    [now, core],
   );
 
   const signOut = useCallback(() => {
@@ -130,6 +138,16 @@ export function ApplicationShell({ start = startCore, now = Date.now }: Applicat
     setCashier(null);
     setTab('pos');
   }, []);
+
+  // Another tab of this till signed a cashier in or reopened the shift: nobody stays
+  // signed in here on what that tab changed, and the screens re-read the shift.
+  useEffect(() => {
+    if (!core) return;
+    return core.tabs.onMessage((m) => {
+      if (m.kind === 'session' && cashierRef.current && cashierRef.current.user_id !== m.cashierId) signOut();
+      if (m.kind === 'shift' || m.kind === 'sale') void core.bus.emit(BusEvents.SHIFTS_UPDATED, { source: 'tab' });
+    });
+  }, [core, signOut]);
 
   const runPairing = useCallback(
     async (c: Core, code: string) => {
@@ -317,6 +335,7 @@ export function ApplicationShell({ start = startCore, now = Date.now }: Applicat
             </>
           )}
         </main>
+        {tabRole === 'waiting' && <OtherTabNotice onTakeOver={() => core.tabs.takeOver()} />}
         {pairing && (
           <PairingDialog
             zoneId={pairing.zoneId}
