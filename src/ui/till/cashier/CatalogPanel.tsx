@@ -1,7 +1,8 @@
 import { memo, useEffect, useState } from 'react';
 import { formatMoney } from '../../../common/money';
 import { isWeighed } from './cart';
-import type { CatalogProduct, CategoryCount } from './services';
+import type { CategoryCount } from '../../../catalog/catalogService';
+import type { CatalogProduct } from './cart';
 
 export const PAGE_STEP = 120;
 const VISIBLE_CHIPS = 7;

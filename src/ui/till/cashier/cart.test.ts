@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canGrow, cartCount, cartTotal, changeQtyByBarcode, putLine, removeSoldLines, stepLine, type CartLine } from './cart';
-import type { CatalogProduct } from './services';
+import { canGrow, cartCount, cartTotal, changeQtyByBarcode, putLine, removeSoldLines, stepLine, type CartLine, type CatalogProduct } from './cart';
 
 const milk: CatalogProduct = { id: 1, barcode: '4600000000011', name: 'Молоко', price: 89.9, unit: 'шт' };
 const cheese: CatalogProduct = { id: 2, barcode: '2000001', name: 'Сыр', price: 250.01, unit: 'кг', isWeight: true };
@@ -68,10 +67,10 @@ describe('quantity steps', () => {
 });
 
 describe('totals', () => {
-  it('sums unrounded and counts pieces and kilograms together', () => {
-    const lines = putLine(putLine([], milk, { qty: 2 }), cheese, { qty: 0.4 });
-    expect(cartTotal(lines)).toBeCloseTo(89.9 * 2 + 100.004, 9);
-    expect(cartCount(lines)).toBe(2.4);
+  it('sums unrounded and counts pieces and kilograms apart', () => {
+    const lines = putLine(putLine(putLine([], milk, { qty: 2 }), cheese, { qty: 0.4 }), { ...cheese, id: 9, barcode: '9' }, { qty: 0.235 });
+    expect(cartTotal(lines)).toBeCloseTo(89.9 * 2 + 250.01 * 0.635, 9);
+    expect(cartCount(lines)).toEqual({ pieces: 2, kg: 0.635 });
   });
 });
 
