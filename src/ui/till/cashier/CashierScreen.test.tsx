@@ -328,7 +328,7 @@ describe('paying', () => {
     await userEvent.click(screen.getByRole('button', { name: 'ОПЛАТИТЬ' }));
     await userEvent.click(screen.getByRole('button', { name: 'Банковская карта' }));
     await userEvent.click(screen.getByRole('button', { name: 'Оплата подтверждена' }));
-    await screen.findByText('Печать…');
+    await screen.findByText('Проверка кодов маркировки…');
     expect(requests).toHaveLength(0);
     await act(async () => {
       await core.bus.emit(BusEvents.MARKING_STATUS_UPDATED, { code: '0104600000000035215abc', status: 'valid' });

@@ -430,11 +430,13 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
       return;
     }
     if (start.processing) return;
-    dispatch({ type: 'checkoutStarted' });
+    const codes = sold.flatMap((l) => (l.datamatrix ? [l.datamatrix] : []));
+    dispatch({ type: 'checkoutStarted', phase: codes.length > 0 ? 'codes' : 'printing' });
     const cashGiven = parseCashGiven(start.cashText);
     try {
       // Codes still being checked get a few seconds; the checkout then goes on with what arrived.
-      await sale.codes.waitFor(sold.flatMap((l) => (l.datamatrix ? [l.datamatrix] : [])));
+      await sale.codes.waitFor(codes);
+      dispatch({ type: 'checkoutPhase', phase: 'printing' });
       const items: CartLine[] = sold.map((l) => {
         const status = sale.codes.statusOf(l.datamatrix)?.status;
         const { productId: _id, maxQty: _max, ...item } = l;
@@ -697,6 +699,7 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
           cashText={cart.cashText}
           dispatch={dispatch}
           processing={processing}
+          phase={cart.phase}
           narrow={mobile}
           cashOnly={uncoded}
           sbpSupported={!!payments && payments.supports('sbp')}

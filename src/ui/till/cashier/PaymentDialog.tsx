@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { formatMoney } from '../../../common/money';
 import { FiscalBlock, type FiscalBlockProps } from './CartPanel';
-import type { CartAction, PayStage } from './cartState';
+import type { CartAction, CheckoutPhase, PayStage } from './cartState';
 import { Modal } from './Modal';
 import { cashCovers, cashDifference, parseCashGiven, type PayMethod } from './payment';
 
@@ -16,6 +16,8 @@ export interface PaymentDialogProps {
   /** The cash-given text changes through the cart's reducer. */
   dispatch(action: CartAction): void;
   processing: boolean;
+  /** What a running checkout waits for; shown so a slow register does not look like nothing. */
+  phase?: CheckoutPhase | null;
   narrow: boolean;
   cashOnly: boolean;
   sbpSupported: boolean;
@@ -107,7 +109,7 @@ export function PaymentDialog(p: PaymentDialogProps) {
           <div className={`pay-cash__diff ${diff < 0 && !covers ? 'pay-cash__diff--short' : 'pay-cash__diff--ok'}`}>
             {covers ? `Сдача: ${formatMoney(Math.max(0, diff), p.currency)}` : `Не хватает: ${formatMoney(-diff, p.currency)}`}
           </div>
-          {p.processing && <Printing />}
+          {p.processing && <Progress phase={p.phase ?? 'printing'} />}
           <div className="pay-cash__quick">
             <button type="button" className="btn" onClick={() => p.dispatch({ type: 'cashExact', total: p.total, currency: p.currency })}>
               Ровно
@@ -152,7 +154,7 @@ export function PaymentDialog(p: PaymentDialogProps) {
         <div className="pay-card">
           <p className="pay-card__sum">К оплате: {formatMoney(p.total, p.currency)}</p>
           <p>Проведите оплату на банковском терминале.</p>
-          {p.processing && <Printing />}
+          {p.processing && <Progress phase={p.phase ?? 'printing'} />}
           <button type="button" className="btn btn--primary btn--big" disabled={p.processing} onClick={() => p.onCheckout('card')}>
             Оплата подтверждена
           </button>
@@ -166,10 +168,10 @@ export function PaymentDialog(p: PaymentDialogProps) {
 }
 
 /** While the register prints the receipt the dialog says so, however long it takes. */
-function Printing() {
+function Progress({ phase }: { phase: CheckoutPhase }) {
   return (
-    <p className="pay-printing" role="status" data-testid="pay-printing">
-      Печать…
+    <p className="pay-printing" role="status" data-testid="pay-progress">
+      {phase === 'codes' ? 'Проверка кодов маркировки…' : 'Печать…'}
     </p>
   );
 }

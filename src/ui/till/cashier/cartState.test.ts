@@ -63,8 +63,10 @@ describe('payment flow', () => {
     ['quick amounts add up', [{ type: 'cashKey', key: '5' }, { type: 'cashAdd', amount: 1000 }], { cashText: '1005' }],
     ['"Ровно" is the total at the minor unit', [{ type: 'cashExact', total: 796.815, currency: 'RUB' }], { cashText: '796.82' }],
     ['the cash given survives closing the dialog', [{ type: 'payStage', stage: 'cash' }, { type: 'cashKey', key: '7' }, { type: 'payStage', stage: null }], { cashText: '7', payStage: null }],
-    ['a checkout runs between start and end', [{ type: 'checkoutStarted' }], { processing: true }],
-    ['and ends', [{ type: 'checkoutStarted' }, { type: 'checkoutEnded' }], { processing: false }],
+    ['a checkout waits for codes first', [{ type: 'checkoutStarted', phase: 'codes' }], { processing: true, phase: 'codes' }],
+    ['then for the register', [{ type: 'checkoutStarted', phase: 'codes' }, { type: 'checkoutPhase', phase: 'printing' }], { phase: 'printing' }],
+    ['and ends', [{ type: 'checkoutStarted', phase: 'printing' }, { type: 'checkoutEnded' }], { processing: false, phase: null }],
+    ['a late phase after the end changes nothing', [{ type: 'checkoutEnded' }, { type: 'checkoutPhase', phase: 'printing' }], { processing: false, phase: null }],
   ])('%s', (_name, actions, expected) => {
     expect(run(actions)).toMatchObject(expected);
   });

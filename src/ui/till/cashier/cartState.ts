@@ -8,6 +8,7 @@ import { isWeighed, putLine, removeLine, removeSoldLines, stepLine, type CartLin
 import { addCash, applyCashKey } from './payment';
 
 export type PayStage = 'choose' | 'cash' | 'card';
+export type CheckoutPhase = 'codes' | 'printing';
 
 export interface CartState {
   lines: CartLine[];
@@ -21,6 +22,8 @@ export interface CartState {
   cashText: string;
   /** A checkout is under way. */
   processing: boolean;
+  /** What the checkout waits for: the code checks, then the register's print. */
+  phase: CheckoutPhase | null;
   /** The cart sheet of a compact window is open. */
   sheetOpen: boolean;
 }
@@ -32,6 +35,7 @@ export const initialCartState: CartState = {
   payStage: null,
   cashText: '',
   processing: false,
+  phase: null,
   sheetOpen: false,
 };
 
@@ -53,7 +57,8 @@ export type CartAction =
   | { type: 'cashAdd'; amount: number }
   | { type: 'cashSet'; text: string }
   | { type: 'cashExact'; total: number; currency: string }
-  | { type: 'checkoutStarted' }
+  | { type: 'checkoutStarted'; phase: CheckoutPhase }
+  | { type: 'checkoutPhase'; phase: CheckoutPhase }
   /** The receipt of these lines is stored: they leave, lines scanned meanwhile stay. */
   | { type: 'checkoutDone'; sold: CartLine[] }
   | { type: 'checkoutEnded' }
@@ -127,7 +132,9 @@ export function cartReducer(state: CartState, action: CartAction): CartState {
     case 'cashExact':
       return { ...state, cashText: String(roundMoney(Math.abs(action.total), action.currency)) };
     case 'checkoutStarted':
-      return { ...state, processing: true };
+      return { ...state, processing: true, phase: action.phase };
+    case 'checkoutPhase':
+      return state.processing ? { ...state, phase: action.phase } : state;
     case 'checkoutDone': {
       const lines = removeSoldLines(state.lines, action.sold);
       const ids = new Set(lines.map((l) => l.lineId));
@@ -143,7 +150,7 @@ export function cartReducer(state: CartState, action: CartAction): CartState {
       };
     }
     case 'checkoutEnded':
-      return { ...state, processing: false };
+      return { ...state, processing: false, phase: null };
     case 'sheet':
       return { ...state, sheetOpen: action.open };
   }

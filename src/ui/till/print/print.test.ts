@@ -37,6 +37,12 @@ describe('sales receipt', () => {
     ]);
   });
 
+  it('prints amounts at the minor unit as the register rounds them', () => {
+    const text = documentText(salesReceiptRows({ ...receipt, items: [{ name: 'Сыр', qty: 0.5, price: 2.01 }], total: 1.005 }, 'ООО'));
+    expect(text).toContain('Сыр 0.5 x 2.01 | 1.01');
+    expect(text).toContain('ИТОГО | 1.01');
+  });
+
   it('a return prints ВОЗВРАТ without a minus; an empty name is "Организация"', () => {
     const text = documentText(
       salesReceiptRows({ ...receipt, settlementType: 'income_return', total: -99.8, paymentMethod: 'card' }, ''),
