@@ -43,6 +43,12 @@ test.afterAll(async () => {
 const cartLines = (page: Page) => page.getByTestId('cart-line');
 const notice = (page: Page) => page.locator('.cashier-notice');
 
+/** A new size, and time for the screen to lay itself out again before the next scanner burst. */
+async function resize(page: Page, size: { width: number; height: number }): Promise<void> {
+  await page.setViewportSize({ width: size.width, height: size.height });
+  await page.waitForTimeout(300);
+}
+
 /** Whether two boxes on the screen share any point. */
 async function overlap(page: Page, a: string, b: string): Promise<boolean> {
   return page.evaluate(
@@ -82,7 +88,7 @@ test('an unpaid cart survives a reload and goes once it is paid', async ({ brows
   await expect(page.getByTestId('shift-panel')).toContainText('Смена №1');
 
   // At 1024×768 a long cart keeps the line just scanned in view.
-  await page.setViewportSize({ width: 1024, height: 768 });
+  await resize(page, SCREEN_SIZES.tablet);
   for (const g of GOODS.slice(3)) await scan(page, g.barcode);
   await expect(cartLines(page)).toHaveCount(14);
   const last = cartLines(page).last();
@@ -96,12 +102,25 @@ test('an unpaid cart survives a reload and goes once it is paid', async ({ brows
 
   // The added-item notice never lies over the pay button, at any size.
   for (const s of Object.values(SCREEN_SIZES)) {
-    await page.setViewportSize({ width: s.width, height: s.height });
+    await resize(page, s);
     await scan(page, GOODS[0].barcode);
     await expect(notice(page)).toContainText(`Добавлено: ${PEANUTS[0]}`);
     const pay = s.width < 1024 ? '.cashier-bar .btn--primary' : '.cart__pay';
     expect(await overlap(page, '.cashier-notice', pay), `${s.name}: notice over the pay button`).toBe(false);
   }
+  // Nor over the payment dialog's title, which carries the total, while goods are scanned into it.
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await page.getByRole('button', { name: 'ОПЛАТИТЬ' }).click();
+  await page.getByRole('button', { name: 'Наличные' }).click();
+  for (const s of Object.values(SCREEN_SIZES)) {
+    await resize(page, s);
+    await scan(page, GOODS[1].barcode);
+    await expect(notice(page)).toContainText(`Добавлено: ${PEANUTS[1]}`);
+    expect(await overlap(page, '.cashier-notice', '.cashier-modal__title'), `${s.name}: notice over the dialog title`).toBe(false);
+  }
+  await shoot(page, 'cart-restore-00-paying');
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Отмена' }).click();
   await page.setViewportSize({ width: 1920, height: 1080 });
   const total = await page.getByTestId('cart-total').textContent();
   expect(await readMeta(page, 'open_cart')).toMatchObject({ context: { cashierName: expect.any(String), shiftNumber: 1 } });
@@ -110,7 +129,7 @@ test('an unpaid cart survives a reload and goes once it is paid', async ({ brows
   await page.reload();
   await expect(page.getByTestId('shift-panel')).toBeVisible({ timeout: 30_000 });
   if (await pin.isVisible()) await typePin(page, PIN);
-  await expect(cartLines(page)).toHaveCount(15, { timeout: 20_000 });
+  await expect(cartLines(page)).toHaveCount(16, { timeout: 20_000 });
   await expect(page.getByTestId('cart-total')).toHaveText(total!);
   await expect(cartLines(page).first()).toContainText('× 2');
   await shoot(page, 'cart-restore-01-restored');

@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogService } from '../../../catalog/catalogService';
 import { EventBus, BusEvents } from '../../../core/bus';
 import type { Core } from '../../../core/core';
-import { openDb, type PosDb } from '../../../core/db';
 import type { FiscalDataRecord, ShiftRecord } from '../../../core/records';
 import type { FiscalService } from '../../../devices/fiscalService';
 import type { ScalesService } from '../../../devices/scalesService';
 import type { CheckoutOptions } from '../../../sales/checkout';
+import { freshDb } from '../../../sales/checkoutTestKit';
 import { CodeStatusBook } from '../../../sales/codeStatuses';
 import { SaleService } from '../../../sales/saleService';
 import { ShiftService } from '../../../sales/shiftService';
@@ -49,8 +49,8 @@ const catalog: CatalogFake = {
   createOnPos: async (input) => ({ id: 50, barcode: input.barcode ?? '', name: input.name, price: input.price, unit: 'шт' }),
 };
 
-let dbCount = 0;
-let db: PosDb;
+// The store as the services see it; the screen itself never touches it.
+let db: Awaited<ReturnType<typeof freshDb>>;
 
 interface FiscalFake {
   getStatus(): { isConnected: boolean };
@@ -135,7 +135,7 @@ const scan = (core: Core, raw: string) => act(async () => void (await core.bus.e
 const cartLines = () => screen.queryAllByTestId('cart-line');
 
 beforeEach(async () => {
-  db = await openDb(`cashier-test-${++dbCount}`);
+  db = await freshDb();
   await db.meta.bulkPut([
     { key: 'device_id', value: 'dev-1' },
     { key: 'zone_id', value: 'z1' },
