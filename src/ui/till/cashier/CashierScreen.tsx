@@ -8,15 +8,15 @@ import type { ScaleStatus } from '../../../devices/scalesService';
 import type { PermissionSet } from '../../../common/permissions';
 import { errorMessage } from '../../../common/result';
 import { formatMoney, normalizeCurrency } from '../../../common/money';
-import { formatWeight } from '../../../common/quantity';
 import type { ZReport } from '../../../sales/shiftReport';
 import { printDocument } from '../print/printDocument';
 import { salesReceiptRows } from '../print/salesReceipt';
 import { playBeep } from '../sound/beep';
 import { CartPanel } from './CartPanel';
-import { CatalogPanel, PAGE_STEP } from './CatalogPanel';
-import { cartCount, cartTotal, hasUncodedSale, isWeighed, newLineId, type CartLine, type CatalogProduct } from './cart';
-import { cartReducer, initialCartState, type CartAction, type CartState } from './cartState';
+import { browseReducer, initialBrowseState, listTotal } from './browseState';
+import { CatalogPanel } from './CatalogPanel';
+import { cartCountText, cartTotal, hasUncodedSale, isWeighed, newLineId, type CartLine, type CatalogProduct } from './cart';
+import { cartReducer, initialCartState } from './cartState';
 import { addProductToCart, lookupScannedCode, routeScan, type ScanContext } from './lookup';
 import { NoticeStrip, useNotice } from './notice';
 import { OnTheFlyDialog } from './OnTheFlyDialog';
@@ -60,27 +60,21 @@ interface SbpState {
 }
 
 /**
- * The cart state, read synchronously by handlers that run between drawings (a scan
- * routes against the cart as it is when the code arrives), and drawn from the same value.
+ * A reducer whose current state handlers can read between drawings (a scan routes
+ * against the cart as it is when the code arrives), drawn from the same value.
  */
-function useCart(): [CartState, (a: CartAction) => void, () => CartState] {
-  const ref = useRef<CartState>(initialCartState);
-  const [state, setState] = useState<CartState>(initialCartState);
-  const dispatch = useCallback((a: CartAction) => {
-    ref.current = cartReducer(ref.current, a);
-    setState(ref.current);
-  }, []);
+function useLiveReducer<S, A>(reducer: (s: S, a: A) => S, initial: S): [S, (a: A) => void, () => S] {
+  const ref = useRef<S>(initial);
+  const [state, setState] = useState<S>(initial);
+  const dispatch = useCallback(
+    (a: A) => {
+      ref.current = reducer(ref.current, a);
+      setState(ref.current);
+    },
+    [reducer],
+  );
   const get = useCallback(() => ref.current, []);
   return [state, dispatch, get];
-}
-
-/** "3 шт", "1,235 кг" or both: pieces and weight are never added up. */
-export function countText(lines: CartLine[]): string {
-  const { pieces, kg } = cartCount(lines);
-  const parts: string[] = [];
-  if (pieces > 0 || kg === 0) parts.push(`${pieces} шт`);
-  if (kg > 0) parts.push(formatWeight(kg));
-  return parts.join(' · ');
 }
 
 /** The till screen a cashier works in all day. */
@@ -91,20 +85,12 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
   const switches = switchesOf(cashier);
 
   const [notice, notify] = useNotice();
-  const [cart, dispatch, getCart] = useCart();
+  const [cart, dispatch, getCart] = useLiveReducer(cartReducer, initialCartState);
 
   // What the cashier has typed lives in the search box; the screen redraws once the answer
   // for it arrives, so a key press costs one drawing, not two.
   const typedRef = useRef('');
-  const [clearSeq, setClearSeq] = useState(0);
-  const [category, setCategory] = useState('all');
-  const [categories, setCategories] = useState<CategoryCount[]>([]);
-  const [listing, setListing] = useState<{ query: string; list: CatalogProduct[]; total?: number }>({
-    query: '',
-    list: [],
-  });
-  const [pageSize, setPageSize] = useState(PAGE_STEP);
-  const [chipsExpanded, setChipsExpanded] = useState(false);
+  const [browse, browseDispatch, getBrowse] = useLiveReducer(browseReducer, initialBrowseState);
   const [till, setTill] = useState<{ currency: string; deviceId: string; cardMode: 'integrated' | 'manual' }>({
     currency: 'RUB',
     deviceId: '',
@@ -147,36 +133,36 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
   // ---- catalog loads: only the answer to the latest request is applied
   const loadSeq = useRef(0);
   // Browsing reads only the page it draws; the heading's figure comes from the category counts.
-  const loadProducts = useCallback(
-    async (text: string, cat: string, size: number = PAGE_STEP) => {
-      const seq = ++loadSeq.current;
-      let list: CatalogProduct[] = [];
-      let total: number | undefined;
-      try {
-        if (text.trim()) list = await catalog.searchProducts(text);
-        else {
-          list = await catalog.listProductsByCategory(cat, { limit: size + 1 });
-          total = list.length > size ? undefined : list.length;
-        }
-      } catch {
-        list = [];
-      }
-      if (seq === loadSeq.current) setListing({ query: text, list, total });
-    },
-    [catalog],
-  );
-  const loadCategories = useCallback(async () => {
+  const loadProducts = useCallback(async () => {
+    const { category, pageSize } = getBrowse();
+    const text = typedRef.current;
+    const seq = ++loadSeq.current;
+    browseDispatch({ type: 'listRequested', seq });
+    let list: CatalogProduct[] = [];
+    let total: number | undefined;
     try {
-      setCategories(await catalog.listCategories());
+      if (text.trim()) list = await catalog.searchProducts(text);
+      else {
+        list = await catalog.listProductsByCategory(category, { limit: pageSize + 1 });
+        total = list.length > pageSize ? undefined : list.length;
+      }
     } catch {
-      setCategories([]);
+      list = [];
     }
-  }, [catalog]);
-  const browse = useRef({ category, pageSize });
-  browse.current = { category, pageSize };
+    browseDispatch({ type: 'listLoaded', seq, query: text, list, total });
+  }, [catalog, getBrowse, browseDispatch]);
+  const loadCategories = useCallback(async () => {
+    let categories: CategoryCount[] = [];
+    try {
+      categories = await catalog.listCategories();
+    } catch {
+      categories = [];
+    }
+    browseDispatch({ type: 'categoriesLoaded', categories });
+  }, [catalog, browseDispatch]);
   const reloadCatalog = useCallback(() => {
     void loadCategories();
-    void loadProducts(typedRef.current, browse.current.category, browse.current.pageSize);
+    void loadProducts();
   }, [loadCategories, loadProducts]);
 
   const showShift = useCallback(
@@ -279,7 +265,7 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
     }
 
     void loadCategories();
-    void loadProducts('', 'all');
+    void loadProducts();
     void (async () => {
       const [cur, id, mode] = await Promise.all([
         catalog.getStoreCurrency().catch(() => 'RUB'),
@@ -360,27 +346,29 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
   const onSearch = useCallback(
     (text: string) => {
       typedRef.current = text;
-      setPageSize(PAGE_STEP);
-      setChipsExpanded(false);
-      void loadProducts(text, browse.current.category);
+      browseDispatch({ type: 'searched' });
+      void loadProducts();
     },
-    [loadProducts],
+    [browseDispatch, loadProducts],
   );
   const clearSearch = () => {
-    setClearSeq((n) => n + 1);
-    onSearch('');
+    typedRef.current = '';
+    browseDispatch({ type: 'searchCleared' });
+    void loadProducts();
   };
   const onCategory = (name: string) => {
-    setCategory(name);
-    setPageSize(PAGE_STEP);
-    setChipsExpanded(false);
-    void loadProducts(typedRef.current, name);
+    browseDispatch({ type: 'categoryChosen', name });
+    void loadProducts();
+  };
+  const onMore = () => {
+    browseDispatch({ type: 'more' });
+    // A search answers whole; only a category is read page by page.
+    if (!typedRef.current.trim()) void loadProducts();
   };
   const onSubmitSearch = (text: string) => {
     clearSearch();
     void lookupScannedCode(ctx, text);
   };
-  const search = listing.query;
   const onPick = useCallback(
     (p: CatalogProduct) => {
       addProductToCart(ctx, p);
@@ -592,11 +580,6 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
   };
 
   // ---- layout
-  const categoryTotal =
-    category === 'all'
-      ? categories.reduce((sum, c) => sum + c.count, 0)
-      : categories.find((c) => c.name === category)?.count;
-  const listTotal = search.trim() ? listing.list.length : (listing.total ?? categoryTotal ?? listing.list.length);
   const cartPanel = (
     <CartPanel
       lines={lines}
@@ -632,24 +615,20 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
       <div className="cashier-columns">
         <section className="cashier-catalog" aria-label="Каталог">
           <CatalogPanel
-            clearSeq={clearSeq}
+            clearSeq={browse.clearSeq}
             onSearch={onSearch}
             onClear={clearSearch}
             onSubmit={onSubmitSearch}
-            categories={categories}
-            category={category}
+            categories={browse.categories}
+            category={browse.category}
             onCategory={onCategory}
-            chipsExpanded={chipsExpanded}
-            onToggleChips={() => setChipsExpanded((v) => !v)}
-            products={listing.list}
-            listTotal={listTotal}
-            listQuery={listing.query}
-            pageSize={pageSize}
-            onMore={() => {
-              const next = pageSize + PAGE_STEP;
-              setPageSize(next);
-              if (!search.trim()) void loadProducts(search, category, next);
-            }}
+            chipsExpanded={browse.chipsExpanded}
+            onToggleChips={() => browseDispatch({ type: 'toggleChips' })}
+            products={browse.listing.list}
+            listTotal={listTotal(browse)}
+            listQuery={browse.listing.query}
+            pageSize={browse.pageSize}
+            onMore={onMore}
             onPick={onPick}
             narrow={mobile}
             currency={currency}
@@ -667,7 +646,7 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
           {lines.length > 0 ? (
             <>
               <span className="cashier-bar__text">
-                К чеку · {countText(lines)}
+                К чеку · {cartCountText(lines)}
                 <strong>{formatMoney(total, currency)}</strong>
               </span>
               <button type="button" className="btn btn--primary" onClick={() => dispatch({ type: 'sheet', open: true })}>

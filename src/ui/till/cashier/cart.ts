@@ -1,6 +1,6 @@
 // The current receipt as the screen keeps it in memory, and the rules that change it.
 // Every function returns a new list; the screen never mutates lines in place.
-import { isWeightUnit, roundQty, WEIGHT_UNIT } from '../../../common/quantity';
+import { formatWeight, isWeightUnit, roundQty, WEIGHT_UNIT } from '../../../common/quantity';
 import type { ProductRecord } from '../../../core/records';
 import type { CartLine as SaleCartLine } from '../../../sales/receipt';
 
@@ -129,6 +129,15 @@ export function cartCount(lines: CartLine[]): { pieces: number; kg: number } {
     else pieces += l.qty;
   }
   return { pieces: roundQty(pieces), kg: roundQty(kg) };
+}
+
+/** "3 шт", "1,235 кг" or both, as the compact bar writes the cart. */
+export function cartCountText(lines: CartLine[]): string {
+  const { pieces, kg } = cartCount(lines);
+  const parts: string[] = [];
+  if (pieces > 0 || kg === 0) parts.push(`${pieces} шт`);
+  if (kg > 0) parts.push(formatWeight(kg));
+  return parts.join(' · ');
 }
 
 /** Quantity of the first line of this product, or 0. */
