@@ -99,7 +99,7 @@ describe('what is in the drawer', () => {
     const printed = documentText(zReportRows(z, 'RUB')).map(plain);
     expect(printed).toEqual(
       expect.arrayContaining(
-        ['Размен в кассе: | 1 500,00 ₽', 'Наличные: | 1 200,00 ₽', 'Карта: | 400,00 ₽', 'СБП / QR: | 90,00 ₽', 'Итого по ящику: | 2 700,00 ₽'],
+        ['Размен в кассе: | 1 500,00 ₽', 'Наличные: | 1 200,00 ₽', 'Карта: | 400,00 ₽', 'СБП / QR: | 90,00 ₽', 'Итого: | 2 700,00 ₽'],
       ),
     );
   });

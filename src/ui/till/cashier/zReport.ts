@@ -150,7 +150,7 @@ export function zReportRows(z: ZReport, currency: string): PrintRow[] {
     rows.push(line('Карта:', m(d.card)));
     rows.push(line('СБП / QR:', m(d.sbp)));
     rows.push(sep());
-    rows.push(line('Итого по ящику:', m(d.inDrawer), { bold: true, large: true }));
+    rows.push(line('Итого:', m(d.inDrawer), { bold: true, large: true }));
     if (n(f.corrections_count) > 0 && typeof f.total_with_corrections === 'number')
       rows.push(line('Итого с коррекциями:', m(f.total_with_corrections), { bold: true }));
     rows.push(sep());
