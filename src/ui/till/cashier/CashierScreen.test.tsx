@@ -362,6 +362,23 @@ describe('the open cart', () => {
     expect(screen.getByTestId('cart-total').textContent).toBe('224,80\u00a0₽');
   });
 
+  it('a scan made while the kept cart is still being looked for is kept too', async () => {
+    await openShiftHere();
+    const core = makeCore();
+    let answer!: () => void;
+    const looked = new Promise<void>((r) => (answer = r));
+    const load = core.sale.openCart.load.bind(core.sale.openCart);
+    vi.spyOn(core.sale.openCart, 'load').mockImplementation(async (c) => (await looked, load(c)));
+    show(core);
+    await screen.findByTestId('shift-panel');
+    await scan(core, '4600000000028');
+    expect(await db.meta.get('open_cart')).toBeUndefined();
+    await act(async () => answer());
+    await waitFor(async () => expect((await db.meta.get('open_cart'))?.value).toMatchObject({ lines: [{ name: 'Хлеб' }] }), {
+      timeout: 4000,
+    });
+  });
+
   it('is forgotten once paid or emptied', async () => {
     await openShiftHere();
     const core = makeCore();

@@ -300,9 +300,11 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
     () => ({ cashierName, zoneId: shift?.zoneId, shiftNumber: shift?.shiftNumber }),
     [cashierName, shift?.zoneId, shift?.shiftNumber],
   );
-  const restored = useRef(false);
+  // Until the kept cart has been looked for, nothing is written over it; a change made
+  // meanwhile is written as soon as the look is done.
+  const [restored, setRestored] = useState(false);
   useEffect(() => {
-    if (!shiftView.loaded || restored.current) return;
+    if (!shiftView.loaded || restored) return;
     let live = true;
     void sale.openCart
       .load(cartContext)
@@ -311,18 +313,22 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
       })
       .catch((err: unknown) => console.warn('[sale] открытый чек не прочитан:', err))
       .finally(() => {
-        if (live) restored.current = true;
+        if (live) setRestored(true);
       });
     return () => {
       live = false;
     };
-  }, [shiftView.loaded, cartContext, sale, dispatch]);
+  }, [shiftView.loaded, restored, cartContext, sale, dispatch]);
+  // A screen whose cart has stayed empty leaves a kept cart of someone else alone.
+  const hadLines = useRef(false);
   useEffect(() => {
-    if (!restored.current) return;
+    if (!restored) return;
+    if (cart.lines.length > 0) hadLines.current = true;
+    else if (!hadLines.current) return;
     void sale.openCart
       .save(cartContext, cart.lines, cart.pending)
       .catch((err: unknown) => console.warn('[sale] открытый чек не сохранён:', err));
-  }, [cart.lines, cart.pending, cartContext, sale]);
+  }, [restored, cart.lines, cart.pending, cartContext, sale]);
 
   // The QR dialog of SBP payments answers the payment provider while the screen is shown.
   useEffect(() => {
