@@ -79,19 +79,8 @@ export default tseslint.config(
       },
       { regex: '^dexie$', message: 'Screens never touch the store: ask a service of the Core.' },
     ],
-    { ignores: [...TESTS, 'src/ui/till/cashier/**'] },
+    { ignores: TESTS },
   ),
-  {
-    // The cashier screen still reads the store itself until it moves onto its services.
-    files: ['src/ui/till/cashier/**'],
-    ignores: TESTS,
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'warn',
-        { patterns: [{ regex: '(^|/)core/(db|meta)$', allowTypeImports: true, message: 'Screens never touch the store.' }] },
-      ],
-    },
-  },
   {
     files: ['src/ui/**'],
     ignores: TESTS,

@@ -1,6 +1,7 @@
-import { test as base, expect, type Browser, type Page } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
+import { scan, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
 import { readMeta, shoot, smallControls, typePin } from './support/helpers';
-import { startStack, type Stack } from './support/stack';
+import type { Stack } from './support/stack';
 
 // A day at the till against the real cloud and agent: the director publishes a catalog,
 // the till is set up and a cashier signs in by PIN, opens a shift, scans goods with a
@@ -19,22 +20,9 @@ const GOODS = [
 ];
 
 let stack: Stack;
-let director = '';
+let cloud: DemoStack['cloud'];
 const test = base.extend<object>({});
 test.describe.configure({ mode: 'serial', timeout: 240_000 });
-
-const api = () => `${stack.baseUrl}/api/v1`;
-
-async function cloud<T>(method: string, route: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${api()}${route}`, {
-    method,
-    headers: { authorization: `Bearer ${director}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${route}: ${res.status} ${text}`);
-  return (text ? JSON.parse(text) : undefined) as T;
-}
 
 async function control(route: string, body?: unknown): Promise<unknown> {
   const res = await fetch(`${stack.agentControl}${route}`, {
@@ -48,13 +36,7 @@ async function control(route: string, body?: unknown): Promise<unknown> {
 
 test.beforeAll(async () => {
   test.setTimeout(150_000);
-  stack = await startStack({ DEMO_SEED: '1', DEMO_PASSWORD: PASSWORD, DEMO_PINS: `${PINS.director},${PINS.anna},${PINS.boris}` });
-  const login = await fetch(`${api()}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ login: 'director', password: PASSWORD }),
-  });
-  director = ((await login.json()) as { token: string }).token;
+  ({ stack, cloud } = await startDemoStack(PASSWORD, [PINS.director, PINS.anna, PINS.boris]));
   await cloud('POST', '/catalog/products/bulk', { mode: 'merge', products: GOODS });
   await cloud('POST', '/catalog/versions/publish', {});
 });
@@ -62,39 +44,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await stack?.stop();
 });
-
-/** A till page whose print service records what it is given instead of opening a dialog. */
-async function tillPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-  await context.addInitScript((ws) => {
-    try {
-      localStorage.setItem('pos_agent_url', ws);
-    } catch {
-      // default agent address
-    }
-    const printed: string[] = [];
-    (window as unknown as { __printed: string[] }).__printed = printed;
-    const desc = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow')!;
-    Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', {
-      configurable: true,
-      get() {
-        const w = desc.get!.call(this) as (Window & { __stubbed?: boolean }) | null;
-        if (w && !w.__stubbed) {
-          w.__stubbed = true;
-          w.print = () => {
-            printed.push(w.document.body.innerText);
-            setTimeout(() => w.dispatchEvent(new Event('afterprint')), 20);
-          };
-        }
-        return w;
-      },
-    });
-  }, stack.agentWs);
-  const page = await context.newPage();
-  page.on('pageerror', (err) => console.error('[page]', err.message));
-  return page;
-}
-
 
 async function receipts(page: Page): Promise<{ receiptId: string; status: string; total: number; paymentMethod: string }[]> {
   return page.evaluate(
@@ -114,35 +63,14 @@ async function receipts(page: Page): Promise<{ receiptId: string; status: string
   );
 }
 
-/** A keyboard-wedge scanner: the code as a fast burst of keys, then Enter. */
-async function scan(page: Page, code: string): Promise<void> {
-  for (const ch of code) {
-    await page.keyboard.press(ch);
-    await page.waitForTimeout(8);
-  }
-  await page.keyboard.press('Enter');
-}
-
-
-
 const result = (page: Page) => page.getByRole('dialog', { name: 'Результат оплаты' });
 const cartLines = (page: Page) => page.getByTestId('cart-line');
 const notice = (page: Page) => page.locator('.cashier-notice');
 
 test('a day at the till: shift, scans, cash with change, card, paper out, on-the-fly good, Z report', async ({ browser }) => {
-  const page = await tillPage(browser);
-  await page.goto(stack.baseUrl);
-
+  const page = await tillPage(browser, stack, { recordPrints: true });
   // The till is set up once by the director's cloud sign-in; the cashiers and the catalog arrive with the first sync.
-  await page.getByRole('button', { name: 'Первичная настройка облака' }).click();
-  await page.getByLabel('Логин').fill('director');
-  await page.getByLabel('Пароль').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Войти в облако' }).click();
-  const pin = page.getByRole('dialog', { name: 'Авторизация кассира' });
-  await expect(page.getByRole('button', { name: 'Первичная настройка облака' })).toHaveCount(0, { timeout: 40_000 });
-  await expect(pin).toBeVisible();
-  await typePin(page, PINS.anna);
-  await expect(pin).toHaveCount(0);
+  await setUpTill(page, stack, PASSWORD, PINS.anna);
 
   // The catalog of the cloud is on the tiles; no shift is open yet.
   await expect(page.getByRole('button', { name: /Молоко «Заря» 1 л/ })).toBeVisible({ timeout: 40_000 });

@@ -19,6 +19,7 @@ import { ScannerListener } from './scanner';
 import { asMarkingPort } from '../sales/checkoutPorts';
 import { CorrectionService } from '../sales/correction';
 import { SaleService } from '../sales/saleService';
+import { CodeStatusBook } from '../sales/codeStatuses';
 import { CatalogService } from '../catalog/catalogService';
 import { ShiftService, type ShiftFiscal } from '../sales/shiftService';
 import { createIdentity, type Identity } from '../cloud/identity';
@@ -257,7 +258,9 @@ export const BOOT_STEPS: BootStep[] = [
       const db = need(ctx.db, 'db');
       // The one register client of the application, connected at step 12.
       const fiscal = ctx.fiscal ?? null;
-      ctx.sale = new SaleService(db, need(ctx.bus, 'bus'), asMarkingPort(ctx.marking), { fiscal });
+      const codes = new CodeStatusBook(need(ctx.bus, 'bus'));
+      codes.start();
+      ctx.sale = new SaleService(db, need(ctx.bus, 'bus'), asMarkingPort(ctx.marking), { fiscal, codes });
       ctx.correction = new CorrectionService(db, { fiscal });
       // The recovery of interrupted held-receipt operations joins here.
     },
@@ -278,6 +281,19 @@ export const BOOT_STEPS: BootStep[] = [
       shift.attachSync(sync);
       sync.setStepHandler('shift_auto_close', () => shift.ensureShiftFreshness());
       // The handler of cloud marking decisions joins here.
+    },
+  },
+  {
+    // Receipts stored by a checkout whose shift counting did not happen (the till
+    // stopped in between) are counted before any screen reads the shift.
+    order: 17.5,
+    name: 'shift counting catch-up',
+    async run(ctx) {
+      try {
+        await need(ctx.shift, 'shift').catchUpCounters();
+      } catch (err) {
+        ctx.deps.logger.warn('счётчики смены не догнаны:', errorMessage(err));
+      }
     },
   },
   {
@@ -338,7 +354,6 @@ export const BOOT_STEPS: BootStep[] = [
         tabs: need(ctx.tabs, 'tabs'),
         storage: need(ctx.storage, 'storage'),
         close: () => closeCore(ctx),
-        db,
       };
     },
   },

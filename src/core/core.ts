@@ -13,7 +13,6 @@ import type { SaleService } from '../sales/saleService';
 import type { ShiftService } from '../sales/shiftService';
 import type { BackupService } from './backup';
 import type { EventBus } from './bus';
-import type { PosDb } from './db';
 import type { Jurisdiction } from './meta';
 import type { StorageHealth } from '../platform/storageHealth';
 import type { Preferences } from './preferences';
@@ -89,9 +88,4 @@ export interface Core {
   storage: StorageHealth;
   /** Stops every timer and connection the start-up began and closes the store. */
   close(): void;
-  /**
-   * @deprecated The cashier screen's last direct reads of the store; it goes when
-   * that screen works through its services. Nothing else may use it.
-   */
-  db: PosDb;
 }

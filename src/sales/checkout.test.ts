@@ -548,3 +548,27 @@ describe('checkout events and the marking plugin', () => {
     expect(result.receipt.items[0].datamatrix).toBe('uz-code-0001');
   });
 });
+
+describe('amounts at the minor unit', () => {
+  // 796,815 ₽ of weighed goods: the receipt keeps the exact sum, everything that
+  // changes hands or leaves the till carries 796,82.
+  const cheese = (): CartLine => ({ lineId: 'l-cheese', barcode: MILK, name: 'Сыр', qty: 1.5, price: 531.21, unit: 'кг' });
+
+  it.each([
+    ['register connected', true],
+    ['register away: the owed print carries it too', false],
+  ])('%s', async (_n, connected) => {
+    const t = await till();
+    t.register.connected = connected;
+    const paid: number[] = [];
+    t.bus.on<{ amount: number }>('PAYMENT_REQUESTED', (p) => void paid.push(p.amount));
+    const result = await t.sale.checkout({ items: [cheese()], paymentMethod: 'cash' }, { cashierName: 'Анна' });
+    if (!result.ok) throw new Error(result.reason);
+    expect(result.receipt.total).toBeCloseTo(796.815, 9);
+    expect(paid).toEqual([796.82]);
+    const s = await stored(t.db);
+    expect(s.rows[0].total_amount).toBe(796.82);
+    if (connected) expect(t.register.requests[0].total_amount).toBe(796.82);
+    else expect(s.jobs[0].payload).toMatchObject({ total: 796.82 });
+  });
+});

@@ -6,6 +6,8 @@
 // with the document it already made, so a paid and printed sale is never lost and
 // never printed twice.
 import type { Logger } from '../common/logger';
+import { roundMoney } from '../common/money';
+import { readStoreCurrency } from '../core/meta';
 import { errorMessage, type MarkingIssue } from '../common/result';
 import { resolveActiveVersionId } from '../catalog/activeVersion';
 import { BusEvents } from '../core/bus';
@@ -190,6 +192,9 @@ export async function checkout(
   let replacement = false;
   const sum = lines.reduce((s, l) => s + l.price * l.qty, 0);
   const total = isReturn ? -sum : sum;
+  // The receipt keeps its exact total; what is paid, printed and uploaded is that total
+  // at the currency's minor unit, the amount that changes hands.
+  const paidTotal = roundMoney(total, await readStoreCurrency(db));
   const originalReceiptId = isReturn && hasText(request.originalReceiptId) ? request.originalReceiptId.trim() : undefined;
 
   if (isReturn) {
@@ -266,7 +271,7 @@ export async function checkout(
     }
     if (fiscal && unchecked.length > 0 && !isCash(method)) return reject('pre_sale', CheckoutTexts.uncheckedElectronic);
 
-    const paid = await bus.emit(BusEvents.PAYMENT_REQUESTED, { receiptId, amount: total, method: method ?? 'cash' });
+    const paid = await bus.emit(BusEvents.PAYMENT_REQUESTED, { receiptId, amount: paidTotal, method: method ?? 'cash' });
     if (!paid.ok) return reject('payment', paid.vetoReason || CheckoutTexts.paymentDefault);
   }
 
@@ -318,10 +323,10 @@ export async function checkout(
     const writeReceipt = async () => {
       const id = await db.receipts.add({ ...record });
       const deviceId = await getDeviceId(db, deps.deviceWidth);
-      await db.sales_queue.add(buildSalesQueueRow(record, lines, deviceId));
+      await db.sales_queue.add({ ...buildSalesQueueRow(record, lines, deviceId), total_amount: paidTotal });
       if (status === 'offline_pending') {
         jobId = await db.offlineQueue.add(
-          buildFiscalizeJob({ receiptId, total, items: printLines, docType: 'sale', settlementType }, createdAt),
+          buildFiscalizeJob({ receiptId, total: paidTotal, items: printLines, docType: 'sale', settlementType }, createdAt),
         );
       }
       return id;
@@ -362,7 +367,7 @@ export async function checkout(
       data = await deps.fiscal.printFiscalReceipt({
         id: receiptId,
         cashierName: options.cashierName,
-        total_amount: Math.abs(total),
+        total_amount: Math.abs(paidTotal),
         paymentMethod: method,
         items: printLines,
         docType: 'sale',

@@ -38,10 +38,14 @@ export interface Receipt extends ReceiptRecord {
   settlementType: SettlementType;
 }
 
-/** A line of the cart handed to checkout. */
+/** A line of the current receipt: the cashier screen's cart and what checkout takes. */
 export interface CartLine extends ReceiptItemRecord {
   /** For a return: the `lineId` of the returned line in the sold receipt. */
   originalLineId?: string;
+  /** The catalog product; absent on lines copied from a receipt being returned. */
+  productId?: number;
+  /** For a return: the most of this line that may be returned. */
+  maxQty?: number;
 }
 
 /** A line as the `PRE_SALE` handlers see it. */

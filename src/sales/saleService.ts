@@ -2,9 +2,12 @@
 // the cashier screen's return mode needs.
 import { createLogger, type Logger } from '../common/logger';
 import type { PosDb } from '../core/db';
+import { readCardTerminalMode, readCompanyName, type CardTerminalMode } from '../core/meta';
 import type { ReceiptItemRecord, ReceiptRecord } from '../core/records';
 import { windowWidth } from '../platform/window';
 import { StockMovementService } from './stockMovementService';
+import { CodeStatusBook } from './codeStatuses';
+import { OpenCartStore } from './openCart';
 import { checkout, type CheckoutOptions, type CheckoutRequest, type CheckoutResult } from './checkout';
 import type { BusPort, FiscalPort, MarkingPort, StockPort } from './checkoutPorts';
 import {
@@ -36,6 +39,8 @@ export interface SaleServiceOptions {
   deviceWidth?: () => number;
   logger?: Logger;
   eventLogger?: Logger;
+  /** Latest marking-code statuses; one that hears nothing when not given. */
+  codes?: CodeStatusBook;
 }
 
 export class SaleService {
@@ -48,6 +53,10 @@ export class SaleService {
   private readonly log: Logger;
   private readonly eventLog: Logger;
   private readonly returnIndex: ReturnSearchIndex;
+  /** The unpaid cart, kept across reloads. */
+  readonly openCart: OpenCartStore;
+  /** Code statuses announced by the check queue, and the wait for them before a checkout. */
+  readonly codes: CodeStatusBook;
 
   constructor(
     readonly db: PosDb,
@@ -63,6 +72,8 @@ export class SaleService {
     this.log = options.logger ?? createLogger('Sale');
     this.eventLog = options.eventLogger ?? createLogger('sale');
     this.returnIndex = new ReturnSearchIndex(db);
+    this.openCart = new OpenCartStore(db, this.now);
+    this.codes = options.codes ?? new CodeStatusBook({ on: () => () => undefined });
   }
 
   checkout(request: CheckoutRequest, options: CheckoutOptions = {}): Promise<CheckoutResult> {
@@ -82,6 +93,28 @@ export class SaleService {
       request,
       options,
     );
+  }
+
+  /** Receipts whose fiscal print is still owed ("fiscalize" jobs waiting). */
+  countPendingFiscalization(): Promise<number> {
+    return this.db.offlineQueue
+      .where('type')
+      .equals('fiscalize')
+      .filter((r) => r.status === 'pending')
+      .count();
+  }
+
+  findReceipt(receiptId: string): Promise<ReceiptRecord | undefined> {
+    return this.db.receipts.where('receiptId').equals(receiptId).first();
+  }
+
+  /** The organisation's name as the printed sales receipt heads it. */
+  getCompanyName(): Promise<string | undefined> {
+    return readCompanyName(this.db);
+  }
+
+  getCardTerminalMode(): Promise<CardTerminalMode> {
+    return readCardTerminalMode(this.db);
   }
 
   newReceiptId(): string {

@@ -1,3 +1,4 @@
+import type { ShiftZSummary } from '../../protocol/sync';
 import type { ShiftRecord } from '../core/records';
 
 // The Z report stored with a closed shift and shown at closing.
@@ -12,6 +13,18 @@ export interface ShiftFigures {
   returnsCount: number;
 }
 
+/**
+ * The zone's summary as the till reads it: every field may be missing (an older cloud,
+ * a partial answer). A newer cloud adds the opening float, the split by payment method
+ * and a drawer total that is float + cash taken − cash paid out.
+ */
+export type ZoneZReport = Partial<ShiftZSummary> & {
+  opening_float?: number;
+  cash_total?: number;
+  card_total?: number;
+  sbp_total?: number;
+};
+
 export interface ZReport {
   shift: ShiftRecord;
   salesCount: number;
@@ -24,9 +37,13 @@ export interface ZReport {
   /** This till's own counters. */
   partial: ShiftFigures;
   /** The zone-wide summary from the cloud, when it could be fetched. */
-  full?: Record<string, unknown>;
+  full?: ZoneZReport;
   /** True when the zone summary is missing. */
   incomplete: boolean;
+  /** Cash put in the drawer at opening. */
+  openingFloat?: number;
+  /** What this till's drawer holds: the float plus cash taken, net of cash paid back. */
+  totalInDrawer?: number;
 }
 
 export interface TimeoutZReport {
@@ -60,7 +77,7 @@ export function shiftFigures(shift: ShiftRecord): ShiftFigures {
   };
 }
 
-export function buildZReport(shift: ShiftRecord, closedAt: number, full: Record<string, unknown> | undefined): ZReport {
+export function buildZReport(shift: ShiftRecord, closedAt: number, full: ZoneZReport | undefined): ZReport {
   const f = shiftFigures(shift);
   const report: ZReport = {
     shift: closedCopy(shift, closedAt),
@@ -75,7 +92,14 @@ export function buildZReport(shift: ShiftRecord, closedAt: number, full: Record<
   } as ZReport;
   if (full) report.full = full;
   report.incomplete = !full;
+  report.openingFloat = num(shift.initialCash);
+  report.totalInDrawer = drawerTotal(num(shift.initialCash), f.cashTotal);
   return report;
+}
+
+/** Float plus net cash: the cash counter already has returns paid in cash taken off. */
+export function drawerTotal(openingFloat: number, netCash: number): number {
+  return openingFloat + netCash;
 }
 
 export function buildTimeoutZReport(shift: ShiftRecord, closedAt: number): TimeoutZReport {

@@ -258,6 +258,8 @@ describe('closing', () => {
       'partial',
       'full',
       'incomplete',
+      'openingFloat',
+      'totalInDrawer',
     ]);
     expect(report).toMatchObject({
       shift: { id: opened.id, status: 'closed', closedAt: clock.now() },

@@ -1,12 +1,14 @@
 import { systemClock, type Clock } from '../common/clock';
 import { createLogger, type Logger } from '../common/logger';
+import { roundMoney } from '../common/money';
 import { inTransaction, type PosDb } from '../core/db';
+import { fiscalPrefKey, getMeta, readStoreCurrency, setMeta } from '../core/meta';
 import type { ReceiptRecord, ShiftRecord } from '../core/records';
 import { networkStatus } from '../platform/network';
-import { buildTimeoutZReport, buildZReport, num, type ZReport } from './shiftReport';
+import { buildTimeoutZReport, buildZReport, num, type ZoneZReport, type ZReport } from './shiftReport';
 import { SHIFT_TEXTS } from './shiftTexts';
 
-export type { ZReport, TimeoutZReport, ShiftFigures } from './shiftReport';
+export type { ZReport, ZoneZReport, TimeoutZReport, ShiftFigures } from './shiftReport';
 
 // Cash shifts of this till's zone: opening or joining, running counters, closing with
 // the Z report, and the automatic close of a shift left open for more than a day.
@@ -69,6 +71,23 @@ export interface ShiftServiceOptions {
 }
 
 type Method = 'cash' | 'card' | 'sbp' | string;
+
+/** Which counter a stored receipt goes to. */
+export type CounterKind = 'sale' | 'hold' | 'return';
+
+export function counterKindOf(receipt: Pick<ReceiptRecord, 'settlementType' | 'status'>): CounterKind {
+  if (receipt.settlementType === 'income_return') return 'return';
+  if (receipt.status === 'marking_review') return 'hold';
+  return 'sale';
+}
+
+/** Statuses a checkout leaves a receipt in; only those are counted by `countReceipt`. */
+const CHECKOUT_STATUSES = new Set(['fiscalized', 'offline_pending', 'non_fiscal', 'marking_review']);
+
+export const COUNT_TEXTS = {
+  noShift: 'нет открытой смены для учёта чека',
+  retryLater: 'счётчики смены не обновлены, повторим при следующем запуске:',
+} as const;
 
 const METHOD_COUNTER: Record<string, 'totalCash' | 'totalCard' | 'totalSbp'> = {
   cash: 'totalCash',
@@ -267,6 +286,7 @@ export class ShiftService {
     const active = await this.getActiveShift();
     if (active?.id === undefined) return false;
     const shiftId = active.id;
+    const currency = await readStoreCurrency(this.db);
     return inTransaction(this.db, 'rw', ['receipts', 'shifts'], async () => {
       const receipt = await this.db.receipts.where('receiptId').equals(receiptId).first();
       const again = check(receipt);
@@ -275,7 +295,8 @@ export class ShiftService {
       if (!shift) return false;
       if (receipt.shiftNumber !== undefined && receipt.shiftNumber !== shift.shiftNumber) return false;
       if (receipt.zoneId && shift.zoneId && receipt.zoneId !== shift.zoneId) return false;
-      const a = Math.abs(num(receipt.total));
+      // Counted as `countReceipt` counted the hold: at the minor unit.
+      const a = Math.abs(roundMoney(num(receipt.total), currency));
       const method = typeof receipt.paymentMethod === 'string' ? receipt.paymentMethod : 'cash';
       if (decision === 'approve') {
         shift.totalSales = num(shift.totalSales) + a;
@@ -289,6 +310,93 @@ export class ShiftService {
       await this.db.receipts.update(receipt.id as number, { holdShiftAppliedAt: this.clock.now() });
       return true;
     });
+  }
+
+  /**
+   * Counts one stored receipt of a checkout in the active shift, exactly once: the
+   * counters and the receipt's marker `shiftAppliedAt` are written in one transaction,
+   * so a retry after a failure never counts twice and a failure never loses the sale
+   * from the Z totals. True when the receipt is counted, now or before; fails when no
+   * shift is open to take it.
+   */
+  async countReceipt(receiptId: string): Promise<boolean> {
+    const zoneId = await this.identity.getZoneId();
+    const currency = await readStoreCurrency(this.db);
+    return inTransaction(this.db, 'rw', ['receipts', 'shifts'], async () => {
+      const receipt = await this.db.receipts.where('receiptId').equals(receiptId).first();
+      if (!receipt || receipt.id === undefined) return false;
+      if (receipt.shiftAppliedAt) return true;
+      const shift = await this.openShiftOfZone(zoneId);
+      if (!shift) throw new Error(COUNT_TEXTS.noShift);
+      // The drawer holds what was paid: the amount at the currency's minor unit.
+      const a = Math.abs(roundMoney(num(receipt.total), currency));
+      const method = typeof receipt.paymentMethod === 'string' ? receipt.paymentMethod : 'cash';
+      const kind = counterKindOf(receipt);
+      if (kind === 'return') {
+        shift.totalSales = num(shift.totalSales) - a;
+        shift.returnsCount = num(shift.returnsCount) + 1;
+        shift.returnsTotal = num(shift.returnsTotal) + a;
+        addToMethod(shift, method, -a);
+      } else if (kind === 'hold') {
+        shift.heldTotal = num(shift.heldTotal) + a;
+        shift.heldCount = num(shift.heldCount) + 1;
+        addToMethod(shift, method, a);
+      } else {
+        shift.totalSales = num(shift.totalSales) + a;
+        shift.salesCount = num(shift.salesCount) + 1;
+        addToMethod(shift, method, a);
+      }
+      await this.db.shifts.put(shift);
+      await this.db.receipts.update(receipt.id, { shiftAppliedAt: this.clock.now() });
+      return true;
+    });
+  }
+
+  /**
+   * Receipts of the active shift that a checkout stored but whose counting did not
+   * happen (the till stopped, or the shifts table failed). Replacement receipts and
+   * corrections are counted by their own flows, and a held receipt already decided
+   * has been counted by its decision.
+   */
+  async uncountedReceipts(): Promise<ReceiptRecord[]> {
+    const shift = await this.getActiveShift();
+    if (!shift) return [];
+    const rows = await this.db.receipts.where('createdAt').aboveOrEqual(num(shift.openedAt)).toArray();
+    return rows.filter(
+      (r) =>
+        !r.shiftAppliedAt &&
+        (r.docType ?? 'sale') === 'sale' &&
+        r.shiftNumber === shift.shiftNumber &&
+        (!shift.zoneId || !r.zoneId || r.zoneId === shift.zoneId) &&
+        !r.replacesReceiptId &&
+        CHECKOUT_STATUSES.has(r.status) &&
+        !(r.markingPrintState && r.status !== 'marking_review'),
+    );
+  }
+
+  /** Counts what an earlier failure left uncounted; run at start-up. Gives how many were counted. */
+  async catchUpCounters(): Promise<number> {
+    let counted = 0;
+    for (const r of await this.uncountedReceipts()) {
+      try {
+        if (await this.countReceipt(r.receiptId)) counted += 1;
+      } catch (err) {
+        this.log.warn(COUNT_TEXTS.retryLater, err);
+      }
+    }
+    return counted;
+  }
+
+  // Fiscal preference of a shift
+
+  /** The cashier's choice stored for the shift, else the shift's own default. */
+  async getFiscalPref(shift: Pick<ShiftRecord, 'zoneId' | 'shiftNumber' | 'fiscalizationEnabled'>): Promise<boolean> {
+    const stored = await getMeta(this.db, fiscalPrefKey(shift.zoneId, shift.shiftNumber));
+    return typeof stored === 'boolean' ? stored : shift.fiscalizationEnabled !== false;
+  }
+
+  async setFiscalPref(shift: Pick<ShiftRecord, 'zoneId' | 'shiftNumber'>, on: boolean): Promise<void> {
+    await setMeta(this.db, fiscalPrefKey(shift.zoneId, shift.shiftNumber), on);
   }
 
   // Closing
@@ -409,11 +517,11 @@ export class ShiftService {
     return nonEmpty((await this.db.meta.get('device_token'))?.value);
   }
 
-  private async fetchZoneReport(shift: ShiftRecord): Promise<Record<string, unknown> | undefined> {
+  private async fetchZoneReport(shift: ShiftRecord): Promise<ZoneZReport | undefined> {
     if (!this.sync || !shift.zoneId) return undefined;
     try {
       const z = await this.sync.fetchShiftZ(shift.zoneId, shift.shiftNumber);
-      return z !== null && typeof z === 'object' && !Array.isArray(z) ? (z as Record<string, unknown>) : undefined;
+      return z !== null && typeof z === 'object' && !Array.isArray(z) ? (z as ZoneZReport) : undefined;
     } catch (err) {
       this.log.warn('fetchShiftZ failed:', err);
       return undefined;

@@ -1,4 +1,5 @@
 import { isSyncUuid, type ReceiptUpload } from '../../../protocol/sync';
+import { roundMoney, type Currency } from '../../common/money';
 import type { ReceiptRecord, SalesQueueRecord } from '../../core/records';
 import { isoOf, isoOfPositive, withoutEmpty } from './context';
 
@@ -15,6 +16,8 @@ export function buildReceiptUpload(
   receipt: ReceiptRecord | undefined,
   deviceId: string,
   soldAtFallback: string,
+  /** The store currency; a row written before totals were rounded is rounded here. */
+  currency: Currency = 'RUB',
 ): ReceiptUpload {
   const r: Partial<ReceiptRecord> = receipt ?? {};
   const original = pick<string>(r.originalReceiptId, row.original_receipt_id);
@@ -23,7 +26,7 @@ export function buildReceiptUpload(
   return withoutEmpty<ReceiptUpload>({
     id: row.id,
     device_id: pick(row.device_id) ?? deviceId,
-    total_amount: Number(row.total_amount),
+    total_amount: roundMoney(Number(row.total_amount), currency),
     items: Array.isArray(row.items) ? row.items : [],
     sold_at: isoOf(row.sold_at) ?? soldAtFallback,
     status: pick(r.status, row.status) ?? 'fiscalized',

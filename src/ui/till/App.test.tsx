@@ -19,9 +19,7 @@ describe('App start-up frame', () => {
     expect(screen.getByText('Инициализация ядра…')).toBeTruthy();
     expect(await screen.findByText('RU · RUB')).toBeTruthy();
     expect(screen.queryByText('Инициализация ядра…')).toBeNull();
-    core!.backup.stop();
-    core!.scanner.stop();
-    core!.db.close();
+    core!.close();
   });
 
   it('shows the error under the title when the start fails', async () => {

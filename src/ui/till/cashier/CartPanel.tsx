@@ -1,8 +1,12 @@
-import { memo } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { formatMoney } from '../../../common/money';
 import { formatQuantity } from '../../../common/quantity';
 import { isWeightUnit } from '../../../common/quantity';
 import { canGrow, cartTotal, type CartLine } from './cart';
+import type { CartState } from './cartState';
+
+/** How long a line just scanned or changed stays highlighted. */
+export const FRESH_LINE_MS = 1500;
 
 export interface FiscalBlockProps {
   uncoded: boolean;
@@ -42,6 +46,8 @@ export function FiscalBlock({ uncoded, canSkipFiscalization, fiscalPref, onFisca
 
 export interface CartPanelProps {
   lines: CartLine[];
+  /** The line last added or changed: scrolled into view and highlighted for a moment. */
+  touched: CartState['touched'];
   currency: string;
   processing: boolean;
   hasShift: boolean;
@@ -59,6 +65,7 @@ function qtyText(line: CartLine): string {
 // Redrawn only when the cart or its flags change, not on every key in the search field.
 export const CartPanel = memo(function CartPanel(p: CartPanelProps) {
   const total = cartTotal(p.lines);
+  const fresh = useFreshLine(p.touched);
   const empty = p.lines.length === 0;
   const payDisabled = empty || p.processing || !p.hasShift;
   return (
@@ -68,7 +75,13 @@ export const CartPanel = memo(function CartPanel(p: CartPanelProps) {
       ) : (
         <ul className="cart__lines" aria-label="Позиции чека">
           {p.lines.map((l) => (
-            <li key={l.lineId} className="cart-line" data-testid="cart-line">
+            <li
+              key={l.lineId}
+              className={`cart-line${fresh.lineId === l.lineId ? ' cart-line--fresh' : ''}`}
+              data-testid="cart-line"
+              data-line-id={l.lineId}
+              ref={fresh.lineId === l.lineId ? fresh.ref : undefined}
+            >
               <div className="cart-line__main">
                 <span className="cart-line__name">
                   {l.requiresMarking && <span title={l.datamatrix ? 'Код маркировки считан' : 'Нужен код маркировки'}>🏷 </span>}
@@ -135,3 +148,22 @@ export const CartPanel = memo(function CartPanel(p: CartPanelProps) {
     </div>
   );
 });
+
+/**
+ * Keeps the touched line in view (the cart of a small window holds few lines) and marks
+ * it fresh for a moment, so the cashier sees which line the scan went to.
+ */
+function useFreshLine(touched: CartState['touched']) {
+  const ref = useRef<HTMLLIElement | null>(null);
+  const [lineId, setLineId] = useState<string | null>(null);
+  useEffect(() => {
+    if (!touched) return;
+    setLineId(touched.lineId);
+    const timer = setTimeout(() => setLineId(null), FRESH_LINE_MS);
+    return () => clearTimeout(timer);
+  }, [touched]);
+  useEffect(() => {
+    ref.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [lineId, touched]);
+  return { lineId, ref };
+}

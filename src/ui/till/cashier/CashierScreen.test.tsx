@@ -1,34 +1,41 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CatalogService } from '../../../catalog/catalogService';
 import { EventBus, BusEvents } from '../../../core/bus';
 import type { Core } from '../../../core/core';
-import { openDb, type PosDb } from '../../../core/db';
-import type { ReceiptRecord } from '../../../core/records';
+import type { FiscalDataRecord, ShiftRecord } from '../../../core/records';
+import type { FiscalService } from '../../../devices/fiscalService';
+import type { ScalesService } from '../../../devices/scalesService';
+import type { CheckoutOptions } from '../../../sales/checkout';
+import { freshDb } from '../../../sales/checkoutTestKit';
+import { CodeStatusBook } from '../../../sales/codeStatuses';
+import { SaleService } from '../../../sales/saleService';
+import { ShiftService } from '../../../sales/shiftService';
 import { documentText, type PrintRow } from '../print/document';
+import type { CatalogProduct } from './cart';
 import { CashierScreen } from './CashierScreen';
+import type { PaymentResolver, PaymentsPort } from './pluginPorts';
 
 const printed: PrintRow[][] = [];
 vi.mock('../print/printDocument', () => ({ printDocument: (rows: PrintRow[]) => void printed.push(rows) }));
-import type {
-  ActiveShift,
-  CatalogApi,
-  CatalogProduct,
-  CheckoutRequest,
-  CheckoutResult,
-  FiscalApi,
-  PaymentResolver,
-  PaymentsApi,
-  SaleApi,
-  ShiftApi,
-} from './services';
+
+// The screen on the till's own shift and sale services over an in-memory store; the
+// catalog, the register and the scales are small fakes of the services' shapes.
 
 const products: CatalogProduct[] = [
   { id: 1, barcode: '4600000000011', name: 'Молоко', price: 89.9, unit: 'шт', category: 'Молочное' },
   { id: 2, barcode: '4600000000028', name: 'Хлеб', price: 45, unit: 'шт', category: 'Выпечка' },
+  { id: 3, barcode: '77001', name: 'Бананы', price: 129.9, unit: 'кг', isWeight: true, category: 'Фрукты' },
+  { id: 4, barcode: '4600000000035', name: 'Водка', price: 500, unit: 'шт', requiresMarking: true, category: 'Алкоголь' },
 ];
 
-const catalog: CatalogApi = {
+type CatalogFake = Pick<
+  CatalogService,
+  'listCategories' | 'searchProducts' | 'listProductsByCategory' | 'getStoreCurrency' | 'findByBarcode' | 'findByItemCode' | 'isOnTheFlyAllowed' | 'createOnPos'
+>;
+
+const catalog: CatalogFake = {
   listCategories: async () => [
     { name: 'Молочное', count: 1 },
     { name: 'Выпечка', count: 1 },
@@ -36,95 +43,91 @@ const catalog: CatalogApi = {
   searchProducts: async (q) => products.filter((p) => p.name.toLowerCase().includes(q.trim().toLowerCase())),
   listProductsByCategory: async (c) => (c === 'all' ? products : products.filter((p) => p.category === c)),
   getStoreCurrency: async () => 'RUB',
-  findByBarcode: async (code) => products.find((p) => p.barcode === code.trim()) ?? null,
-  findByItemCode: async () => null,
+  findByBarcode: async (code) => products.find((p) => p.barcode === code.trim()),
+  findByItemCode: async () => undefined,
   isOnTheFlyAllowed: async () => true,
   createOnPos: async (input) => ({ id: 50, barcode: input.barcode ?? '', name: input.name, price: input.price, unit: 'шт' }),
 };
 
-let dbCount = 0;
-let db: PosDb;
+// The store as the services see it; the screen itself never touches it.
+let db: Awaited<ReturnType<typeof freshDb>>;
 
-function makeShift(over: Partial<ShiftApi> = {}) {
-  let active: ActiveShift | null = null;
-  const counts: Array<[string, number, string | undefined]> = [];
-  const api: ShiftApi = {
-    ensureShiftFreshness: async () => null,
-    getActiveShift: async () => active,
-    openShift: vi.fn(async (input) => {
-      active = active ?? { id: 1, shiftNumber: 3, cashierName: input.cashierName, openedAt: Date.now(), zoneId: 'z1', salesCount: 0, totalSales: 0 };
-      return active;
-    }),
-    closeShift: vi.fn(async () => {
-      const s = active!;
-      active = null;
-      return { shift: { ...s, closedAt: Date.now() }, salesCount: 1, totalRevenue: 100, cashTotal: 100, cardTotal: 0, sbpTotal: 0, incomplete: true };
-    }),
-    recordSale: vi.fn(async (amount, method) => {
-      counts.push(['sale', amount, method]);
-      if (active) active = { ...active, salesCount: (active.salesCount ?? 0) + 1, totalSales: (active.totalSales ?? 0) + amount };
-    }),
-    recordHold: vi.fn(async (a, m) => void counts.push(['hold', a, m])),
-    recordReturn: vi.fn(async (a, m) => void counts.push(['return', a, m])),
-    ...over,
-  };
-  return { api, counts, setActive: (s: ActiveShift | null) => (active = s) };
+interface FiscalFake {
+  getStatus(): { isConnected: boolean };
+  getKktStatus(): { state: string; lastDocNumber?: number } | null;
+  onKktStatus(listener: unknown): () => void;
+  requestStatus(): void;
+  printFiscalReceipt(request: unknown): Promise<FiscalDataRecord>;
+  openShiftOnKkt: ReturnType<typeof vi.fn>;
+  closeShiftOnKkt: ReturnType<typeof vi.fn>;
 }
 
-/** Checkout that stores a receipt as the real one does, optionally held until released. */
-function makeSale(gate?: Promise<void>) {
-  const calls: CheckoutRequest[] = [];
-  const sale: SaleApi = {
-    checkout: async (request) => {
-      calls.push(request);
-      if (gate) await gate;
-      const total = request.items.reduce((s, i) => s + i.price * i.qty, 0);
-      const receipt: ReceiptRecord = {
-        receiptId: crypto.randomUUID(),
-        status: 'fiscalized',
-        createdAt: Date.now(),
-        total,
-        paymentMethod: request.paymentMethod,
-        docType: 'sale',
-        settlementType: 'income',
-        zoneId: 'z1',
-        shiftNumber: 3,
-        items: request.items.map((i) => ({ name: i.name, qty: i.qty, price: i.price })),
-        fiscalData: { fiscalDocumentNumber: 17, fiscalDocumentSign: 'FPD1' },
-      };
-      const id = await db.receipts.add(receipt);
-      return { ok: true, receipt: { ...receipt, id } } as CheckoutResult;
-    },
-  };
-  return { sale, calls };
-}
-
-function makeFiscal(over: Partial<FiscalApi> = {}): FiscalApi {
+function makeFiscal(over: Partial<FiscalFake> = {}): FiscalFake {
+  let doc = 16;
   return {
-    getKktStatus: () => ({ state: 'ok', lastDocNumber: 16 }),
+    getStatus: () => ({ isConnected: true }),
+    getKktStatus: () => ({ state: 'ok', lastDocNumber: doc }),
     onKktStatus: () => () => undefined,
     requestStatus: () => undefined,
+    printFiscalReceipt: async () => ({ fiscalDocumentNumber: ++doc, fiscalDocumentSign: 'FPD1' }),
     openShiftOnKkt: vi.fn(),
     closeShiftOnKkt: vi.fn(),
     ...over,
   };
 }
 
-function makeCore(parts: { shift: ShiftApi; sale?: SaleApi; fiscal?: FiscalApi; catalog?: CatalogApi; payments?: PaymentsApi }): Core {
-  return {
-    payments: parts.payments,
-    bus: new EventBus(),
-    db,
-    catalog: parts.catalog ?? catalog,
-    shift: parts.shift,
-    sale: parts.sale,
-    fiscal: parts.fiscal ?? makeFiscal(),
-  } as unknown as Core;
+const scales = { getStatus: () => ({ connected: false }), onStatus: () => () => undefined, requestStatus: () => undefined };
+
+interface Parts {
+  marking?: { looksLike(text: string): boolean; isEnabled(): boolean };
+  fiscal?: FiscalFake;
+  catalog?: CatalogFake;
+  payments?: PaymentsPort;
+  bus?: EventBus;
 }
 
-function show(core: Core, permissions: Record<string, boolean> = {}) {
+function makeCore(parts: Parts = {}): Core & { shift: ShiftService; sale: SaleService } {
+  const bus = parts.bus ?? new EventBus();
+  const fiscal = parts.fiscal ?? makeFiscal();
+  const shift = new ShiftService(db, { network: { isOnline: () => false } });
+  const codes = new CodeStatusBook(bus);
+  codes.start();
+  const sale = new SaleService(db, bus, undefined, { fiscal: fiscal as unknown as FiscalService, deviceWidth: () => 1920, codes });
+  return {
+    bus,
+    catalog: (parts.catalog ?? catalog) as CatalogService,
+    shift,
+    sale,
+    fiscal: fiscal as unknown as FiscalService,
+    scales: scales as unknown as ScalesService,
+    payments: parts.payments,
+    marking: parts.marking,
+  } as unknown as Core & { shift: ShiftService; sale: SaleService };
+}
+
+async function openShiftHere(over: Partial<ShiftRecord> = {}) {
+  const id = await db.shifts.add({
+    shiftNumber: 3,
+    cashierName: 'Анна',
+    status: 'open',
+    openedAt: Date.now(),
+    zoneId: 'z1',
+    openedByDevice: 'dev-1',
+    totalSales: 0,
+    salesCount: 0,
+    totalCash: 0,
+    totalCard: 0,
+    totalSbp: 0,
+    ...over,
+  } as ShiftRecord);
+  return id;
+}
+
+const activeShift = async () => (await db.shifts.where('status').equals('open').first())!;
+
+function show(core: Core, permissions: Record<string, boolean> = {}, name = 'Анна', compact = false) {
   return render(
-    <CashierScreen core={core} mobile={false} compact={false} cashierName="Анна" cashier={{ name: 'Анна', role: 'cashier', permissions }} />,
+    <CashierScreen core={core} mobile={false} compact={compact} cashierName={name} cashier={{ name, role: 'cashier', permissions }} />,
   );
 }
 
@@ -132,7 +135,11 @@ const scan = (core: Core, raw: string) => act(async () => void (await core.bus.e
 const cartLines = () => screen.queryAllByTestId('cart-line');
 
 beforeEach(async () => {
-  db = await openDb(`cashier-test-${++dbCount}`);
+  db = await freshDb();
+  await db.meta.bulkPut([
+    { key: 'device_id', value: 'dev-1' },
+    { key: 'zone_id', value: 'z1' },
+  ]);
 });
 afterEach(() => {
   cleanup();
@@ -141,8 +148,7 @@ afterEach(() => {
 
 describe('scanning', () => {
   it('a hardware scan adds the product and takes its first character back out of the search box', async () => {
-    const { api } = makeShift();
-    const core = makeCore({ shift: api });
+    const core = makeCore();
     show(core);
     const search = screen.getByRole<HTMLInputElement>('searchbox', { name: 'Поиск товара' });
     await userEvent.type(search, 'мо');
@@ -156,12 +162,30 @@ describe('scanning', () => {
   });
 
   it('a typed code submitted from the search field is looked up like a scan', async () => {
-    const { api } = makeShift();
-    show(makeCore({ shift: api }));
+    show(makeCore());
     const search = screen.getByRole<HTMLInputElement>('searchbox', { name: 'Поиск товара' });
     await userEvent.type(search, '4600000000028{Enter}');
     await waitFor(() => expect(cartLines()).toHaveLength(1));
     expect(search.value).toBe('');
+  });
+
+  it('the line just scanned is scrolled into view and highlighted', async () => {
+    const seen: string[] = [];
+    // jsdom lays nothing out and has no scrolling; record what the screen asks to bring into view.
+    HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) {
+      seen.push(this.getAttribute('data-line-id') ?? '');
+    };
+    const core = makeCore();
+    show(core);
+    await scan(core, '4600000000011');
+    await scan(core, '4600000000028');
+    await scan(core, '4600000000011');
+    await waitFor(() => expect(cartLines()).toHaveLength(2));
+    const [milk] = cartLines();
+    await waitFor(() => expect(seen.at(-1)).toBe(milk.getAttribute('data-line-id')));
+    expect(milk.className).toContain('cart-line--fresh');
+    expect(cartLines()[1].className).not.toContain('cart-line--fresh');
+    delete (HTMLElement.prototype as Partial<HTMLElement>).scrollIntoView;
   });
 });
 
@@ -177,72 +201,59 @@ describe('paying', () => {
   }
 
   it('empties the cart, shows the change and counts the sale once', async () => {
-    const shift = makeShift();
-    shift.setActive({ id: 1, shiftNumber: 3, openedAt: Date.now(), zoneId: 'z1', cashierName: 'Анна' });
-    const { sale } = makeSale();
-    const core = makeCore({ shift: shift.api, sale });
+    await openShiftHere();
+    const core = makeCore();
     show(core);
     await sellWithCash(core);
     const dialog = await screen.findByRole('dialog', { name: 'Результат оплаты' });
     expect(within(dialog).getByText('Чек №17 оплачен')).toBeTruthy();
     expect(within(dialog).getByText('СДАЧА: 320,20 ₽')).toBeTruthy();
     expect(cartLines()).toHaveLength(0);
-    await waitFor(() => expect(shift.counts).toEqual([['sale', 179.8, 'cash']]));
-    const stored = await db.receipts.toArray();
-    expect(stored[0].shiftAppliedAt).toBeTypeOf('number');
+    await waitFor(async () => expect(await activeShift()).toMatchObject({ salesCount: 1, totalSales: 179.8, totalCash: 179.8 }));
+    const [stored] = await db.receipts.toArray();
+    expect(stored).toMatchObject({ status: 'fiscalized', shiftNumber: 3, zoneId: 'z1' });
+    expect(stored.shiftAppliedAt).toBeTypeOf('number');
+    await screen.findByText('продаж: 1', { exact: false });
   });
 
-  it('a failure of the shift counters still clears the paid cart, and the sale is counted on the next start', async () => {
-    const shift = makeShift();
-    shift.setActive({ id: 1, shiftNumber: 3, openedAt: Date.now() - 1000, zoneId: 'z1' });
-    const failing = vi.fn(async () => {
-      throw new Error('shifts table busy');
-    });
-    const working = shift.api.recordSale;
-    shift.api.recordSale = failing;
+  it('a failure of the shift counters still clears the paid cart and says it will be counted later', async () => {
+    await openShiftHere();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { sale } = makeSale();
-    const core = makeCore({ shift: shift.api, sale });
-    const view = show(core);
+    const core = makeCore();
+    vi.spyOn(core.shift, 'countReceipt').mockRejectedValueOnce(new Error('shifts table busy'));
+    show(core);
     await sellWithCash(core);
     await screen.findByRole('dialog', { name: 'Результат оплаты' });
     expect(cartLines()).toHaveLength(0);
     await screen.findByText(/счётчики смены не обновлены/);
-    expect(shift.counts).toEqual([]);
-
-    view.unmount();
-    shift.api.recordSale = working;
-    show(makeCore({ shift: shift.api, sale }));
-    await waitFor(() => expect(shift.counts).toEqual([['sale', 179.8, 'cash']]));
-    // A third showing finds it counted and counts nothing more.
-    cleanup();
-    show(makeCore({ shift: shift.api, sale }));
-    await screen.findByTestId('shift-panel');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(shift.counts).toHaveLength(1);
+    expect((await activeShift()).salesCount).toBe(0);
+    // The start-up's catch-up counts it.
+    expect(await core.shift.catchUpCounters()).toBe(1);
+    expect((await activeShift()).totalSales).toBe(179.8);
   });
 
   it('keeps the lines scanned while the checkout was running', async () => {
-    const shift = makeShift();
-    shift.setActive({ id: 1, shiftNumber: 3, openedAt: Date.now(), zoneId: 'z1' });
+    await openShiftHere();
     let release!: () => void;
-    const { sale, calls } = makeSale(new Promise<void>((r) => (release = r)));
-    const core = makeCore({ shift: shift.api, sale });
+    const gate = new Promise<void>((r) => (release = r));
+    const base = makeFiscal();
+    const fiscal = makeFiscal({ printFiscalReceipt: async (r) => (await gate, base.printFiscalReceipt(r)) });
+    const core = makeCore({ fiscal });
     show(core);
     await sellWithCash(core);
-    await waitFor(() => expect(calls).toHaveLength(1));
+    await screen.findByText('Печать…');
     await scan(core, '4600000000028');
     await act(async () => release());
     await screen.findByRole('dialog', { name: 'Результат оплаты' });
-    expect(calls[0].items.map((i) => i.name)).toEqual(['Молоко']);
+    const [receipt] = await db.receipts.toArray();
+    expect(receipt.items?.map((i) => i.name)).toEqual(['Молоко']);
     expect(cartLines()).toHaveLength(1);
     expect(cartLines()[0].textContent).toContain('Хлеб');
   });
 
   it('a scan during the cash stage adds the product, follows the total and leaves no digit in the cash given', async () => {
-    const shift = makeShift();
-    shift.setActive({ id: 1, shiftNumber: 3, openedAt: Date.now(), zoneId: 'z1' });
-    const core = makeCore({ shift: shift.api, sale: makeSale().sale });
+    await openShiftHere();
+    const core = makeCore();
     show(core);
     await screen.findByTestId('shift-panel');
     await scan(core, '4600000000028');
@@ -258,12 +269,11 @@ describe('paying', () => {
   });
 
   it('a senior cashier who unticks fiscalisation sells cash without the register, and the choice is kept for the shift', async () => {
-    const shift = makeShift();
-    shift.setActive({ id: 1, shiftNumber: 3, openedAt: Date.now(), zoneId: 'z1' });
-    const options: unknown[] = [];
-    const { sale } = makeSale();
-    const spy: SaleApi = { checkout: (r, o) => (options.push(o), sale.checkout(r, o)) };
-    const core = makeCore({ shift: shift.api, sale: spy });
+    await openShiftHere();
+    const core = makeCore();
+    const options: CheckoutOptions[] = [];
+    const real = core.sale.checkout.bind(core.sale);
+    vi.spyOn(core.sale, 'checkout').mockImplementation((r, o = {}) => (options.push(o), real(r, o)));
     show(core, { can_skip_fiscalization: true });
     await screen.findByTestId('shift-panel');
     const box = screen.getByRole<HTMLInputElement>('checkbox', { name: /Фискализировать чек в ККТ/ });
@@ -277,22 +287,23 @@ describe('paying', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Подтвердить и закрыть чек' }));
     await screen.findByRole('dialog', { name: 'Результат оплаты' });
     expect(options[0]).toMatchObject({ fiscalIntent: false, canSkipFiscalization: true, cashierName: 'Анна' });
+    expect((await db.receipts.toArray())[0].status).toBe('non_fiscal');
   });
 
   it('a refusal keeps the cart and says why', async () => {
-    const shift = makeShift();
-    shift.setActive({ id: 1, shiftNumber: 3, openedAt: Date.now(), zoneId: 'z1' });
-    const sale: SaleApi = { checkout: async () => ({ ok: false, stage: 'pre_sale', reason: 'нет кода' }) };
-    const core = makeCore({ shift: shift.api, sale });
+    await openShiftHere();
+    const bus = new EventBus();
+    bus.on(BusEvents.PRE_SALE, () => ({ ok: false, vetoReason: 'нет кода' }));
+    const core = makeCore({ bus });
     show(core);
     await sellWithCash(core);
     await screen.findByText('Продажа заблокирована: нет кода');
     expect(cartLines()).toHaveLength(1);
+    expect(await db.receipts.count()).toBe(0);
   });
 
   it('the pay button waits for an open shift', async () => {
-    const shift = makeShift();
-    const core = makeCore({ shift: shift.api });
+    const core = makeCore();
     show(core);
     await screen.findByTestId('shift-banner');
     await scan(core, '4600000000011');
@@ -300,66 +311,183 @@ describe('paying', () => {
     expect(pay.disabled).toBe(true);
     expect(pay.title).toBe('Откройте смену перед продажей');
   });
+
+  it('waits for a code still being checked and sells with the status the check queue announces', async () => {
+    await openShiftHere();
+    const marking = { looksLike: (t: string) => t.startsWith('01'), isEnabled: () => true };
+    const core = makeCore({ marking });
+    const requests: unknown[] = [];
+    const real = core.sale.checkout.bind(core.sale);
+    vi.spyOn(core.sale, 'checkout').mockImplementation((r, o) => (requests.push(r), real(r, o)));
+    show(core);
+    await screen.findByTestId('shift-panel');
+    await scan(core, '4600000000035');
+    await waitFor(() => expect(cartLines()).toHaveLength(1));
+    await scan(core, '0104600000000035215abc');
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Больше' })).toBeNull());
+    await userEvent.click(screen.getByRole('button', { name: 'ОПЛАТИТЬ' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Банковская карта' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Оплата подтверждена' }));
+    await screen.findByText('Проверка кодов маркировки…');
+    expect(requests).toHaveLength(0);
+    await act(async () => {
+      await core.bus.emit(BusEvents.MARKING_STATUS_UPDATED, { code: '0104600000000035215abc', status: 'valid' });
+    });
+    await screen.findByRole('dialog', { name: 'Результат оплаты' });
+    expect(requests[0]).toMatchObject({ items: [{ datamatrix: '0104600000000035215abc', czStatus: 'valid', requiresMarking: true }] });
+  });
+});
+
+describe('the open cart', () => {
+  it('survives the screen going away and comes back for the same cashier and shift only', async () => {
+    await openShiftHere();
+    const core = makeCore();
+    const first = show(core);
+    await screen.findByTestId('shift-panel');
+    await scan(core, '4600000000011');
+    await scan(core, '4600000000011');
+    await scan(core, '4600000000028');
+    await waitFor(async () => expect((await db.meta.get('open_cart'))?.value).toMatchObject({ lines: [{ qty: 2 }, { qty: 1 }] }));
+    first.unmount();
+
+    // Another cashier does not get it, and does not wipe it by looking.
+    const other = show(makeCore(), {}, 'Борис');
+    await screen.findByTestId('shift-panel');
+    await new Promise((r) => setTimeout(r, 30));
+    expect(cartLines()).toHaveLength(0);
+    other.unmount();
+
+    show(makeCore());
+    await waitFor(() => expect(cartLines()).toHaveLength(2));
+    expect(screen.getByTestId('cart-total').textContent).toBe('224,80\u00a0₽');
+  });
+
+  it('a scan made while the kept cart is still being looked for is kept too', async () => {
+    await openShiftHere();
+    const core = makeCore();
+    let answer!: () => void;
+    const looked = new Promise<void>((r) => (answer = r));
+    const load = core.sale.openCart.load.bind(core.sale.openCart);
+    vi.spyOn(core.sale.openCart, 'load').mockImplementation(async (c) => (await looked, load(c)));
+    show(core);
+    await screen.findByTestId('shift-panel');
+    await scan(core, '4600000000028');
+    expect(await db.meta.get('open_cart')).toBeUndefined();
+    await act(async () => answer());
+    await waitFor(async () => expect((await db.meta.get('open_cart'))?.value).toMatchObject({ lines: [{ name: 'Хлеб' }] }), {
+      timeout: 4000,
+    });
+  });
+
+  it('is forgotten once paid or emptied', async () => {
+    await openShiftHere();
+    const core = makeCore();
+    show(core);
+    await screen.findByTestId('shift-panel');
+    await scan(core, '4600000000028');
+    await waitFor(async () => expect(await db.meta.get('open_cart')).toBeDefined(), { timeout: 4000 });
+    await userEvent.click(screen.getByRole('button', { name: 'Удалить' }));
+    await waitFor(async () => expect(await db.meta.get('open_cart')).toBeUndefined(), { timeout: 4000 });
+    await scan(core, '4600000000028');
+    await waitFor(async () => expect(await db.meta.get('open_cart')).toBeDefined(), { timeout: 4000 });
+    await userEvent.click(screen.getByRole('button', { name: 'ОПЛАТИТЬ' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Наличные' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Ровно' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Подтвердить и закрыть чек' }));
+    await screen.findByRole('dialog', { name: 'Результат оплаты' });
+    await waitFor(async () => expect(await db.meta.get('open_cart')).toBeUndefined(), { timeout: 4000 });
+  });
+});
+
+describe('compact window', () => {
+  it('the bar counts pieces and kilograms apart', async () => {
+    const core = makeCore();
+    show(core, {}, 'Анна', true);
+    await screen.findByTestId('shift-banner');
+    await scan(core, '4600000000011');
+    await scan(core, '4600000000011');
+    // Bananas by their plain barcode ask for a weight; a scale label brings it.
+    await scan(core, '77001');
+    await screen.findByText('Бананы: отсканируйте этикетку весов со штрихкодом веса');
+    await scan(core, '2077001012353');
+    await screen.findByText('Добавлено: Бананы (1,235 кг)');
+    const bar = screen.getByTestId('cashier-bar').textContent?.replace(/\u00a0/g, ' ');
+    expect(bar).toContain('К чеку · 2 шт · 1,235 кг');
+  });
 });
 
 describe('shifts', () => {
   it('a double tap opens one shift and a failing register command is shown', async () => {
-    const shift = makeShift();
     const fiscal = makeFiscal({
       openShiftOnKkt: vi.fn(() => {
         throw new Error('нет бумаги');
       }),
     });
-    show(makeCore({ shift: shift.api, fiscal }));
+    const core = makeCore({ fiscal });
+    const open = vi.spyOn(core.shift, 'openShift');
+    show(core);
     await userEvent.click(await screen.findByRole('button', { name: 'Открыть смену' }));
     const dialog = screen.getByRole('dialog', { name: 'Открытие кассовой смены' });
-    const open = within(dialog).getByRole('button', { name: 'Открыть смену' });
+    expect(within(dialog).getByPlaceholderText('0,00')).toBeTruthy();
+    const button = within(dialog).getByRole('button', { name: 'Открыть смену' });
     await act(async () => {
-      open.click();
-      open.click();
+      button.click();
+      button.click();
     });
     await screen.findByTestId('shift-panel');
-    expect(shift.api.openShift).toHaveBeenCalledTimes(1);
-    expect(shift.api.openShift).toHaveBeenCalledWith({ cashierId: 'Анна', cashierName: 'Анна', initialCash: 0, fiscalizationEnabled: true });
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(open).toHaveBeenCalledWith({ cashierId: 'Анна', cashierName: 'Анна', initialCash: 0, fiscalizationEnabled: true });
     expect(fiscal.openShiftOnKkt).toHaveBeenCalledTimes(1);
-    await screen.findByText('Смена №3 открыта, но смена на ККТ не открыта: нет бумаги');
+    await screen.findByText('Смена №1 открыта, но смена на ККТ не открыта: нет бумаги');
+  });
+
+  it('an opening float typed with a comma is taken', async () => {
+    const core = makeCore();
+    show(core);
+    await userEvent.click(await screen.findByRole('button', { name: 'Открыть смену' }));
+    const dialog = screen.getByRole('dialog', { name: 'Открытие кассовой смены' });
+    await userEvent.type(within(dialog).getByLabelText('Размен в кассе (наличные)'), '1500,50');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Открыть смену' }));
+    await screen.findByTestId('shift-panel');
+    expect((await activeShift()).initialCash).toBe(1500.5);
   });
 
   it('joining a zone shift does not tell the register', async () => {
-    const shift = makeShift();
     const fiscal = makeFiscal();
-    show(makeCore({ shift: shift.api, fiscal }));
+    show(makeCore({ fiscal }));
     await userEvent.click(await screen.findByRole('button', { name: 'Открыть смену' }));
-    shift.setActive({ id: 9, shiftNumber: 8, openedAt: Date.now(), zoneId: 'z1', openedByDevice: 'other' });
+    await openShiftHere({ shiftNumber: 8, openedByDevice: 'other' });
     await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Открыть смену' }));
     await screen.findByText('Присоединились к смене №8');
     expect(fiscal.openShiftOnKkt).not.toHaveBeenCalled();
   });
 
-  it('closing sends one close command and shows the Z report', async () => {
-    const shift = makeShift();
-    shift.setActive({ id: 1, shiftNumber: 3, openedAt: Date.now(), zoneId: 'z1', cashierName: 'Анна' });
+  it('closing sends one close command and shows the Z report with the drawer', async () => {
+    await openShiftHere({ initialCash: 1000, totalCash: 300, totalCard: 200, totalSales: 500, salesCount: 2 });
     const fiscal = makeFiscal();
-    show(makeCore({ shift: shift.api, fiscal }));
-    const close = await screen.findByRole<HTMLButtonElement>('button', { name: 'Закрыть смену' });
+    const core = makeCore({ fiscal });
+    const close = vi.spyOn(core.shift, 'closeShift');
+    show(core);
+    const button = await screen.findByRole<HTMLButtonElement>('button', { name: 'Закрыть смену' });
     await act(async () => {
-      close.click();
-      close.click();
+      button.click();
+      button.click();
     });
     const z = await screen.findByTestId('zreport');
     expect(z.textContent).toContain('=== Z-ОТЧЁТ СМЕНА №3 ===');
     expect(z.textContent).toContain('Неполный Z (касса офлайн)');
-    expect(shift.api.closeShift).toHaveBeenCalledTimes(1);
+    expect(z.textContent).toContain('Наличных в ящике: 1\u00a0300,00\u00a0₽');
+    expect(close).toHaveBeenCalledTimes(1);
     expect(fiscal.closeShiftOnKkt).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('shift-banner')).toBeTruthy();
   });
 
   it('printing the Z report closes the register shift again only while the register is ok', async () => {
     for (const state of ['ok', 'shift_closed']) {
-      const shift = makeShift();
-      shift.setActive({ id: 1, shiftNumber: 3, openedAt: Date.now(), zoneId: 'z1', cashierName: 'Анна' });
+      await db.shifts.clear();
+      await openShiftHere();
       const fiscal = makeFiscal({ getKktStatus: () => ({ state }) });
-      show(makeCore({ shift: shift.api, fiscal }));
+      show(makeCore({ fiscal }));
       await userEvent.click(await screen.findByRole('button', { name: 'Закрыть смену' }));
       await userEvent.click(await screen.findByRole('button', { name: 'Распечатать Z-отчёт' }));
       await waitFor(() => expect(fiscal.closeShiftOnKkt).toHaveBeenCalledTimes(state === 'ok' ? 2 : 1));
@@ -369,9 +497,8 @@ describe('shifts', () => {
   });
 
   it('a shift opened on another till cannot be closed here', async () => {
-    const shift = makeShift();
-    shift.setActive({ id: 1, shiftNumber: 3, openedAt: Date.now() - 23 * 3600_000 - 60_000, zoneId: 'z1', openedByDevice: 'phone-abc' });
-    show(makeCore({ shift: shift.api }));
+    await openShiftHere({ openedAt: Date.now() - 23 * 3600_000 - 60_000, openedByDevice: 'phone-abc' });
+    show(makeCore());
     const close = await screen.findByRole<HTMLButtonElement>('button', { name: 'Закрыть смену' });
     expect(close.disabled).toBe(true);
     expect(close.title).toBe('Смену закрывают на кассе-открывателе (или из админки директора)');
@@ -382,10 +509,10 @@ describe('shifts', () => {
 describe('browsing', () => {
   // Ten categories, largest first: К0 has 60 goods, К9 has 15.
   const sizes = Array.from({ length: 10 }, (_, i) => 60 - 5 * i);
-  const many: CatalogProduct[] = sizes.flatMap((n, c) =>
-    Array.from({ length: n }, (_, j) => ({ barcode: `2${c}${j}`, name: '', price: 10, unit: 'шт', category: `К${c}` })),
-  ).map((p, i) => ({ ...p, id: 100 + i, name: `Товар ${String(i).padStart(3, '0')}` }));
-  const bigCatalog: CatalogApi = {
+  const many: CatalogProduct[] = sizes
+    .flatMap((n, c) => Array.from({ length: n }, (_, j) => ({ barcode: `2${c}${j}`, name: '', price: 10, unit: 'шт', category: `К${c}` })))
+    .map((p, i) => ({ ...p, id: 100 + i, name: `Товар ${String(i).padStart(3, '0')}` }));
+  const bigCatalog: CatalogFake = {
     ...catalog,
     listCategories: async () => sizes.map((count, i) => ({ name: `К${i}`, count })),
     listProductsByCategory: async (c, page) => {
@@ -400,7 +527,7 @@ describe('browsing', () => {
       .map((b) => b.textContent);
 
   it('shows seven chips and the rest behind "Ещё"; a chosen hidden one stays after collapsing', async () => {
-    show(makeCore({ shift: makeShift().api, catalog: bigCatalog }));
+    show(makeCore({ catalog: bigCatalog }));
     await screen.findByRole('button', { name: 'Ещё (3)' });
     const seven = ['К0 (60)', 'К1 (55)', 'К2 (50)', 'К3 (45)', 'К4 (40)', 'К5 (35)', 'К6 (30)'];
     expect(chipNames()).toEqual(['Все (375)', ...seven, 'Ещё (3)']);
@@ -411,7 +538,7 @@ describe('browsing', () => {
   });
 
   it('draws a page of 120 tiles, more on request; a search hides the chips and clearing it brings them back', async () => {
-    show(makeCore({ shift: makeShift().api, catalog: bigCatalog }));
+    show(makeCore({ catalog: bigCatalog }));
     await screen.findByText('Каталог · 375');
     // The heading counts the whole category from its chips; the tiles are only the first page.
     expect(screen.getAllByRole('button', { name: /^Товар/ })).toHaveLength(120);
@@ -426,7 +553,7 @@ describe('browsing', () => {
   });
 
   it('a tile adds a piece product with its notice', async () => {
-    show(makeCore({ shift: makeShift().api }));
+    show(makeCore());
     await userEvent.click(await screen.findByRole('button', { name: /^Хлеб/ }));
     expect(cartLines()).toHaveLength(1);
     await screen.findByText('Добавлено: Хлеб');
@@ -436,8 +563,8 @@ describe('browsing', () => {
 describe('SBP payment', () => {
   it('the installed resolver shows the QR dialog and answers "cancelled" once when the cashier cancels', async () => {
     let resolver: PaymentResolver | null = null;
-    const payments: PaymentsApi = { supports: (m) => m === 'sbp', setResolver: (r) => void (resolver = r) };
-    const view = show(makeCore({ shift: makeShift().api, payments }));
+    const payments: PaymentsPort = { supports: (m) => m === 'sbp', setResolver: (r) => void (resolver = r) };
+    const view = show(makeCore({ payments }));
     await waitFor(() => expect(resolver).not.toBeNull());
     let outcome: unknown;
     await act(async () => {

@@ -1,40 +1,31 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Core } from '../../../core/core';
 import { BusEvents } from '../../../core/bus';
-import { getMeta, readCompanyName, setMeta } from '../../../core/meta';
-import { createIdentity } from '../../../cloud/identity';
+import type { ShiftRecord } from '../../../core/records';
+import type { CategoryCount } from '../../../catalog/catalogService';
+import type { KktStatus } from '../../../devices/fiscalService';
+import type { ScaleStatus } from '../../../devices/scalesService';
 import type { PermissionSet } from '../../../common/permissions';
 import { errorMessage } from '../../../common/result';
 import { formatMoney, normalizeCurrency } from '../../../common/money';
-import type { ReceiptRecord } from '../../../core/records';
+import type { ZReport } from '../../../sales/shiftReport';
 import { printDocument } from '../print/printDocument';
 import { salesReceiptRows } from '../print/salesReceipt';
 import { playBeep } from '../sound/beep';
 import { CartPanel } from './CartPanel';
-import { CatalogPanel, PAGE_STEP } from './CatalogPanel';
-import { cartCount, cartTotal, hasUncodedSale, isWeighed, putLine, removeLine, removeSoldLines, stepLine, type CartLine } from './cart';
+import { browseReducer, initialBrowseState, listTotal } from './browseState';
+import { CatalogPanel } from './CatalogPanel';
+import { cartCountText, cartTotal, hasUncodedSale, isWeighed, newLineId, type CartLine, type CatalogProduct } from './cart';
+import { cartReducer, initialCartState } from './cartState';
 import { addProductToCart, lookupScannedCode, routeScan, type ScanContext } from './lookup';
 import { NoticeStrip, useNotice } from './notice';
 import { OnTheFlyDialog } from './OnTheFlyDialog';
-import { changeDue, fiscalIntent, fiscalPrefKey, parseCashGiven, switchesOf, type PayMethod } from './payment';
-import { PaymentDialog, type PayStage } from './PaymentDialog';
+import { changeDue, fiscalIntent, parseCashGiven, switchesOf, type PayMethod } from './payment';
+import { PaymentDialog } from './PaymentDialog';
+import { markingOf, paymentsOf, type PaymentOutcome, type PaymentQr, type PaymentRequest } from './pluginPorts';
 import { ResultDialog, type SaleResult } from './ResultDialog';
 import { SbpDialog } from './SbpDialog';
 import { ScanEchoGuard } from './scanEcho';
-import {
-  servicesOf,
-  type ActiveShift,
-  type CatalogProduct,
-  type CategoryCount,
-  type CheckoutItem,
-  type KktStatus,
-  type PaymentOutcome,
-  type PaymentQr,
-  type PaymentRequest,
-  type ScalesStatus,
-  type ZReport,
-} from './services';
-import { applyShiftCounters, catchUpShiftCounters } from './shiftCounting';
 import { ClosedShiftBanner, OpenShiftDialog, ShiftPanel } from './ShiftPanel';
 import { StatusStrip } from './StatusStrip';
 import { zReportRows } from './zReport';
@@ -60,8 +51,6 @@ export interface CashierScreenProps {
 }
 
 const STATUS_POLL_MS = 30_000;
-const CODE_WAIT_MS = 5000;
-const CODE_POLL_MS = 150;
 
 interface SbpState {
   request: PaymentRequest;
@@ -70,82 +59,68 @@ interface SbpState {
   answer(outcome: PaymentOutcome): void;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/**
+ * A reducer whose current state handlers can read between drawings (a scan routes
+ * against the cart as it is when the code arrives), drawn from the same value.
+ */
+function useLiveReducer<S, A>(reducer: (s: S, a: A) => S, initial: S): [S, (a: A) => void, () => S] {
+  const ref = useRef<S>(initial);
+  const [state, setState] = useState<S>(initial);
+  const dispatch = useCallback(
+    (a: A) => {
+      ref.current = reducer(ref.current, a);
+      setState(ref.current);
+    },
+    [reducer],
+  );
+  const get = useCallback(() => ref.current, []);
+  return [state, dispatch, get];
+}
 
 /** The till screen a cashier works in all day. */
 export function CashierScreen({ core, mobile, compact, cashierName, cashier }: CashierScreenProps) {
-  const services = useMemo(() => servicesOf(core), [core]);
-  const { catalog, shift: shiftApi, fiscal, scales, sale, payments, marking } = services;
+  const { catalog, shift: shifts, fiscal, scales, sale } = core;
+  const payments = useMemo(() => paymentsOf(core), [core]);
+  const marking = useMemo(() => markingOf(core), [core]);
   const switches = switchesOf(cashier);
 
   const [notice, notify] = useNotice();
-  const [lines, setLinesState] = useState<CartLine[]>([]);
-  const linesRef = useRef<CartLine[]>([]);
-  const pendingRef = useRef<string[]>([]);
-  const [, setPendingState] = useState<string[]>([]);
-  const codeStatus = useRef(new Map<string, { status: string; reason?: string }>());
+  const [cart, dispatch, getCart] = useLiveReducer(cartReducer, initialCartState);
 
   // What the cashier has typed lives in the search box; the screen redraws once the answer
   // for it arrives, so a key press costs one drawing, not two.
   const typedRef = useRef('');
-  const [clearSeq, setClearSeq] = useState(0);
-  const [category, setCategory] = useState('all');
-  const [categories, setCategories] = useState<CategoryCount[]>([]);
-  const [listing, setListing] = useState<{ query: string; list: CatalogProduct[]; total?: number }>({
-    query: '',
-    list: [],
+  const [browse, browseDispatch, getBrowse] = useLiveReducer(browseReducer, initialBrowseState);
+  const [till, setTill] = useState<{ currency: string; deviceId: string; cardMode: 'integrated' | 'manual' }>({
+    currency: 'RUB',
+    deviceId: '',
+    cardMode: 'manual',
   });
-  const [pageSize, setPageSize] = useState(PAGE_STEP);
-  const [chipsExpanded, setChipsExpanded] = useState(false);
-  const [currency, setCurrency] = useState('RUB');
-  const [deviceId, setDeviceId] = useState('');
-  const [cardMode, setCardMode] = useState<'integrated' | 'manual'>('manual');
+  const { currency, deviceId, cardMode } = till;
 
-  const [shift, setShift] = useState<ActiveShift | null>(null);
-  const shiftRef = useRef<ActiveShift | null>(null);
-  const [shiftLoaded, setShiftLoaded] = useState(false);
-  const [fiscalPref, setFiscalPref] = useState(true);
+  const [shiftView, setShiftView] = useState<{ shift: ShiftRecord | null; loaded: boolean; fiscalPref: boolean }>({
+    shift: null,
+    loaded: false,
+    fiscalPref: true,
+  });
+  const { shift, fiscalPref } = shiftView;
+  const shiftRef = useRef<ShiftRecord | null>(null);
   const [kkt, setKkt] = useState<KktStatus | null>(null);
-  const [scalesStatus, setScalesStatus] = useState<ScalesStatus | null>(null);
+  const [scalesStatus, setScalesStatus] = useState<ScaleStatus | null>(null);
   const [pendingFiscal, setPendingFiscal] = useState(0);
   const [markingEnabled, setMarkingEnabled] = useState(true);
 
-  const [processing, setProcessing] = useState(false);
-  const processingRef = useRef(false);
-  const [payStage, setPayStage] = useState<PayStage | null>(null);
-  const [cashText, setCashText] = useState('');
-  const cashRef = useRef('');
   const [result, setResult] = useState<SaleResult | null>(null);
   const [sbp, setSbp] = useState<SbpState | null>(null);
   const [otf, setOtf] = useState<{ barcode: string } | null>(null);
   const otfRef = useRef<{ barcode: string } | null>(null);
-  const [openDialog, setOpenDialog] = useState(false);
-  const [opening, setOpening] = useState(false);
-  const openingRef = useRef(false);
-  const [closing, setClosing] = useState(false);
-  const closingRef = useRef(false);
+  const [shiftDialog, setShiftDialog] = useState<'open' | null>(null);
+  const [busy, setBusy] = useState<'opening' | 'closing' | null>(null);
+  const busyRef = useRef<'opening' | 'closing' | null>(null);
   const [zReport, setZReport] = useState<ZReport | null>(null);
-  const [sheetOpen, setSheetOpen] = useState(false);
 
-  const markingPresent = !!marking;
-  const markingDisabled = markingPresent && !markingEnabled;
+  const markingDisabled = !!marking && !markingEnabled;
 
-  const commitLines = useCallback((next: CartLine[]) => {
-    linesRef.current = next;
-    setLinesState(next);
-  }, []);
-  const commitPending = useCallback((next: string[]) => {
-    pendingRef.current = next;
-    setPendingState(next);
-  }, []);
-  const updateCash = useCallback((update: (prev: string) => string) => {
-    cashRef.current = update(cashRef.current);
-    setCashText(cashRef.current);
-  }, []);
-  const applyShift = useCallback((s: ActiveShift | null) => {
-    shiftRef.current = s;
-    setShift(s);
-  }, []);
   const openOtf = useCallback((barcode: string) => {
     otfRef.current = { barcode };
     setOtf({ barcode });
@@ -158,77 +133,65 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
   // ---- catalog loads: only the answer to the latest request is applied
   const loadSeq = useRef(0);
   // Browsing reads only the page it draws; the heading's figure comes from the category counts.
-  const loadProducts = useCallback(
-    async (text: string, cat: string, size: number = PAGE_STEP) => {
-      const seq = ++loadSeq.current;
-      let list: CatalogProduct[] = [];
-      let total: number | undefined;
-      try {
-        if (!catalog) list = [];
-        else if (text.trim()) list = await catalog.searchProducts(text);
-        else {
-          list = await catalog.listProductsByCategory(cat, { limit: size + 1 });
-          total = list.length > size ? undefined : list.length;
-        }
-      } catch {
-        list = [];
-      }
-      if (seq === loadSeq.current) setListing({ query: text, list: list ?? [], total });
-    },
-    [catalog],
-  );
-  const loadCategories = useCallback(async () => {
+  const loadProducts = useCallback(async () => {
+    const { category, pageSize } = getBrowse();
+    const text = typedRef.current;
+    const seq = ++loadSeq.current;
+    browseDispatch({ type: 'listRequested', seq });
+    let list: CatalogProduct[] = [];
+    let total: number | undefined;
     try {
-      setCategories(catalog ? await catalog.listCategories() : []);
+      if (text.trim()) list = await catalog.searchProducts(text);
+      else {
+        list = await catalog.listProductsByCategory(category, { limit: pageSize + 1 });
+        total = list.length > pageSize ? undefined : list.length;
+      }
     } catch {
-      setCategories([]);
+      list = [];
     }
-  }, [catalog]);
-  const browse = useRef({ category, pageSize });
-  browse.current = { category, pageSize };
+    browseDispatch({ type: 'listLoaded', seq, query: text, list, total });
+  }, [catalog, getBrowse, browseDispatch]);
+  const loadCategories = useCallback(async () => {
+    let categories: CategoryCount[] = [];
+    try {
+      categories = await catalog.listCategories();
+    } catch {
+      categories = [];
+    }
+    browseDispatch({ type: 'categoriesLoaded', categories });
+  }, [catalog, browseDispatch]);
   const reloadCatalog = useCallback(() => {
     void loadCategories();
-    void loadProducts(typedRef.current, browse.current.category, browse.current.pageSize);
+    void loadProducts();
   }, [loadCategories, loadProducts]);
 
-  const loadFiscalPref = useCallback(
-    async (s: ActiveShift) => {
-      try {
-        const stored = await getMeta(core.db, fiscalPrefKey(s.zoneId, s.shiftNumber));
-        setFiscalPref(typeof stored === 'boolean' ? stored : s.fiscalizationEnabled !== false);
-      } catch {
-        setFiscalPref(s.fiscalizationEnabled !== false);
-      }
+  const showShift = useCallback(
+    async (s: ShiftRecord | null) => {
+      shiftRef.current = s;
+      const pref = s ? await shifts.getFiscalPref(s).catch(() => s.fiscalizationEnabled !== false) : true;
+      setShiftView({ shift: s, loaded: true, fiscalPref: pref });
     },
-    [core.db],
+    [shifts],
   );
 
   const reloadShift = useCallback(async () => {
-    if (!shiftApi) return null;
+    let s: ShiftRecord | null = null;
     try {
-      const s = (await shiftApi.getActiveShift()) ?? null;
-      applyShift(s);
-      if (s) await loadFiscalPref(s);
-      return s;
+      s = (await shifts.getActiveShift()) ?? null;
     } catch {
-      applyShift(null);
-      return null;
+      s = null;
     }
-  }, [shiftApi, applyShift, loadFiscalPref]);
+    await showShift(s);
+    return s;
+  }, [shifts, showShift]);
 
   const countPendingFiscal = useCallback(async () => {
     try {
-      const n = await core.db
-        .table('offlineQueue')
-        .where('type')
-        .equals('fiscalize')
-        .filter((r: { status?: string }) => r.status === 'pending')
-        .count();
-      setPendingFiscal(n);
+      setPendingFiscal(await sale.countPendingFiscalization());
     } catch {
       // keep the previous figure; the next tick tries again
     }
-  }, [core.db]);
+  }, [sale]);
 
   const askMarkingEnabled = useCallback(async () => {
     if (!marking || typeof marking.isEnabled !== 'function') return setMarkingEnabled(true);
@@ -248,10 +211,8 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
     markingDisabled,
     createOnTill: switches.createOnTill,
     narrow: mobile,
-    getLines: () => linesRef.current,
-    setLines: commitLines,
-    getPending: () => pendingRef.current,
-    setPending: commitPending,
+    getState: getCart,
+    dispatch,
     notify,
     onTheFlyOpen: () => otfRef.current !== null,
     fillOnTheFlyBarcode: (code) => openOtf(code),
@@ -260,7 +221,7 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
       notify({ kind: 'info', text: `${p.name}: отсканируйте этикетку весов со штрихкодом веса` }),
     beep: playBeep,
   };
-  // The context is read through a stable proxy so handlers always see the current state.
+  // The context is read through a stable proxy so handlers always see the current flags.
   const ctx = useMemo<ScanContext>(
     () =>
       new Proxy({} as ScanContext, {
@@ -285,74 +246,41 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
     );
     offs.push(core.bus.on(BusEvents.CATALOG_UPDATED, () => reloadCatalog()));
     offs.push(core.bus.on(BusEvents.SHIFTS_UPDATED, () => void reloadShift()));
-    offs.push(
-      core.bus.on<{ code?: string; status?: string; reason?: string }>(BusEvents.MARKING_STATUS_UPDATED, (p) => {
-        if (p?.code && p.status) codeStatus.current.set(p.code, { status: p.status, reason: p.reason });
-      }),
-    );
     offs.push(core.bus.on(BusEvents.MODULE_ENABLED_CHANGED, () => void askMarkingEnabled()));
 
-    if (scales) {
-      try {
-        setScalesStatus(scales.getStatus() ?? null);
-        offs.push(scales.onStatus((s) => live && setScalesStatus(s)));
-        scales.requestStatus?.();
-      } catch (err) {
-        console.warn('[ScalesService] статус весов недоступен:', err);
-      }
+    try {
+      setScalesStatus(scales.getStatus());
+      offs.push(scales.onStatus((s) => live && setScalesStatus(s)));
+      scales.requestStatus();
+    } catch (err) {
+      console.warn('[ScalesService] статус весов недоступен:', err);
     }
-    if (fiscal) {
-      try {
-        setKkt(fiscal.getKktStatus() ?? null);
-        offs.push(fiscal.onKktStatus((s) => live && setKkt(s)));
-        fiscal.requestStatus();
-        timers.push(setInterval(() => fiscal.requestStatus(), STATUS_POLL_MS));
-      } catch (err) {
-        console.warn('[FiscalService] статус ККТ недоступен:', err);
-      }
+    try {
+      setKkt(fiscal.getKktStatus());
+      offs.push(fiscal.onKktStatus((s) => live && setKkt(s)));
+      fiscal.requestStatus();
+      timers.push(setInterval(() => fiscal.requestStatus(), STATUS_POLL_MS));
+    } catch (err) {
+      console.warn('[FiscalService] статус ККТ недоступен:', err);
     }
 
     void loadCategories();
-    void loadProducts('', 'all');
+    void loadProducts();
     void (async () => {
-      try {
-        const cur = catalog ? await catalog.getStoreCurrency() : 'RUB';
-        if (live) setCurrency(normalizeCurrency(cur));
-      } catch {
-        if (live) setCurrency('RUB');
-      }
+      const [cur, id, mode] = await Promise.all([
+        catalog.getStoreCurrency().catch(() => 'RUB'),
+        sale.getDeviceId().catch(() => ''),
+        sale.getCardTerminalMode().catch(() => 'manual' as const),
+      ]);
+      if (live) setTill({ currency: normalizeCurrency(cur), deviceId: id, cardMode: mode });
     })();
     void (async () => {
       try {
-        const id = await createIdentity(core.db).ensureDeviceId();
-        if (live) setDeviceId(id);
+        await shifts.ensureShiftFreshness();
       } catch {
-        if (live) setDeviceId('');
+        // a stale shift that could not be closed now is closed on a later pass
       }
-    })();
-    void (async () => {
-      if (shiftApi) {
-        try {
-          await shiftApi.ensureShiftFreshness();
-        } catch {
-          // a stale shift that could not be closed now is closed on a later pass
-        }
-        const s = await reloadShift();
-        // Counting that failed after an earlier checkout is caught up here.
-        if (s && live) {
-          const n = await catchUpShiftCounters(core.db, shiftApi, s).catch(() => 0);
-          if (n > 0 && live) await reloadShift();
-        }
-      }
-      if (live) setShiftLoaded(true);
-    })();
-    void (async () => {
-      try {
-        const mode = await getMeta(core.db, 'card_terminal_mode');
-        if (live) setCardMode(mode === 'integrated' ? 'integrated' : 'manual');
-      } catch {
-        // manual mode stays
-      }
+      if (live) await reloadShift();
     })();
     void countPendingFiscal();
     timers.push(setInterval(() => void countPendingFiscal(), STATUS_POLL_MS));
@@ -366,6 +294,41 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
     // Start-up runs once per shown screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [core]);
+
+  // ---- the unpaid cart survives a reload: given back once the shift is known, kept on every change
+  const cartContext = useMemo(
+    () => ({ cashierName, zoneId: shift?.zoneId, shiftNumber: shift?.shiftNumber }),
+    [cashierName, shift?.zoneId, shift?.shiftNumber],
+  );
+  // Until the kept cart has been looked for, nothing is written over it; a change made
+  // meanwhile is written as soon as the look is done.
+  const [restored, setRestored] = useState(false);
+  useEffect(() => {
+    if (!shiftView.loaded || restored) return;
+    let live = true;
+    void sale.openCart
+      .load(cartContext)
+      .then((kept) => {
+        if (live && kept) dispatch({ type: 'restore', lines: kept.lines, pending: kept.pending });
+      })
+      .catch((err: unknown) => console.warn('[sale] открытый чек не прочитан:', err))
+      .finally(() => {
+        if (live) setRestored(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, [shiftView.loaded, restored, cartContext, sale, dispatch]);
+  // A screen whose cart has stayed empty leaves a kept cart of someone else alone.
+  const hadLines = useRef(false);
+  useEffect(() => {
+    if (!restored) return;
+    if (cart.lines.length > 0) hadLines.current = true;
+    else if (!hadLines.current) return;
+    void sale.openCart
+      .save(cartContext, cart.lines, cart.pending)
+      .catch((err: unknown) => console.warn('[sale] открытый чек не сохранён:', err));
+  }, [restored, cart.lines, cart.pending, cartContext, sale]);
 
   // The QR dialog of SBP payments answers the payment provider while the screen is shown.
   useEffect(() => {
@@ -389,28 +352,29 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
   const onSearch = useCallback(
     (text: string) => {
       typedRef.current = text;
-      setPageSize(PAGE_STEP);
-      setChipsExpanded(false);
-      void loadProducts(text, browse.current.category);
+      browseDispatch({ type: 'searched' });
+      void loadProducts();
     },
-    [loadProducts],
+    [browseDispatch, loadProducts],
   );
   const clearSearch = () => {
-    setClearSeq((n) => n + 1);
-    onSearch('');
+    typedRef.current = '';
+    browseDispatch({ type: 'searchCleared' });
+    void loadProducts();
   };
   const onCategory = (name: string) => {
-    setCategory(name);
-    setPageSize(PAGE_STEP);
-    setChipsExpanded(false);
-    void loadProducts(typedRef.current, name);
+    browseDispatch({ type: 'categoryChosen', name });
+    void loadProducts();
+  };
+  const onMore = () => {
+    browseDispatch({ type: 'more' });
+    // A search answers whole; only a category is read page by page.
+    if (!typedRef.current.trim()) void loadProducts();
   };
   const onSubmitSearch = (text: string) => {
     clearSearch();
-    void routeScanTyped(text);
+    void lookupScannedCode(ctx, text);
   };
-  const search = listing.query;
-  const routeScanTyped = (text: string) => lookupScannedCode(ctx, text);
   const onPick = useCallback(
     (p: CatalogProduct) => {
       addProductToCart(ctx, p);
@@ -421,34 +385,25 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
 
   // ---- cart
   const onCancelReceipt = useCallback(() => {
-    if (linesRef.current.length === 0 || processingRef.current) return;
+    const now = getCart();
+    if (now.lines.length === 0 || now.processing) return;
     if (!window.confirm('Отменить текущий чек? Все позиции будут удалены.')) return;
-    commitLines([]);
-    commitPending([]);
-    setSheetOpen(false);
-  }, [commitLines, commitPending]);
-  const onStep = useCallback(
-    (id: string, d: 1 | -1) => commitLines(stepLine(linesRef.current, id, d)),
-    [commitLines],
-  );
-  const onRemove = useCallback(
-    (id: string) => {
-      commitLines(removeLine(linesRef.current, id));
-      commitPending(pendingRef.current.filter((p) => p !== id));
-    },
-    [commitLines, commitPending],
-  );
-  const onPay = useCallback(() => setPayStage('choose'), []);
+    dispatch({ type: 'cancel' });
+  }, [dispatch, getCart]);
+  const onStep = useCallback((lineId: string, direction: 1 | -1) => dispatch({ type: 'step', lineId, direction }), [dispatch]);
+  const onRemove = useCallback((lineId: string) => dispatch({ type: 'remove', lineId }), [dispatch]);
+  const onPay = useCallback(() => dispatch({ type: 'payStage', stage: 'choose' }), [dispatch]);
 
+  const { lines, processing } = cart;
   const total = cartTotal(lines);
   const uncoded = hasUncodedSale(lines);
   const setPref = useCallback(
     (on: boolean) => {
-      setFiscalPref(on);
+      setShiftView((v) => ({ ...v, fiscalPref: on }));
       const s = shiftRef.current;
-      if (s) void setMeta(core.db, fiscalPrefKey(s.zoneId, s.shiftNumber), on).catch(() => undefined);
+      if (s) void shifts.setFiscalPref(s, on).catch(() => undefined);
     },
-    [core.db],
+    [shifts],
   );
   const skipFiscalization = switches.skipFiscalization;
   const fiscalBlock = useMemo(
@@ -457,48 +412,29 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
   );
 
   // ---- checkout
-  const waitForCodes = async (sold: CartLine[]) => {
-    const codes = sold.filter((l) => l.datamatrix).map((l) => l.datamatrix!.trim());
-    if (codes.length === 0) return;
-    const until = Date.now() + CODE_WAIT_MS;
-    while (Date.now() < until && !codes.every((c) => codeStatus.current.has(c))) await sleep(CODE_POLL_MS);
-  };
-
   const checkout = async (method: PayMethod) => {
-    const sold = linesRef.current;
+    const start = getCart();
+    const sold = start.lines;
     if (sold.length === 0) {
       notify({ kind: 'error', text: 'Чек пуст' });
       return;
     }
-    if (!mobile && pendingRef.current.length > 0) {
+    if (!mobile && start.pending.length > 0) {
       notify({ kind: 'error', text: 'Считайте код маркировки для позиций чека' });
       return;
     }
-    if (processingRef.current || !sale) return;
-    processingRef.current = true;
-    setProcessing(true);
-    const cashGiven = parseCashGiven(cashRef.current);
+    if (start.processing) return;
+    const codes = sold.flatMap((l) => (l.datamatrix ? [l.datamatrix] : []));
+    dispatch({ type: 'checkoutStarted', phase: codes.length > 0 ? 'codes' : 'printing' });
+    const cashGiven = parseCashGiven(start.cashText);
     try {
-      await waitForCodes(sold);
-      const items: CheckoutItem[] = sold.map((l) => {
-        const item: CheckoutItem = {
-          lineId: l.lineId,
-          barcode: l.barcode,
-          name: l.name,
-          qty: l.qty,
-          price: l.price,
-          unit: l.unit,
-          requiresMarking: l.requiresMarking,
-        };
-        if (l.datamatrix) {
-          item.datamatrix = l.datamatrix;
-          const st = codeStatus.current.get(l.datamatrix.trim());
-          if (st) item.czStatus = st.status;
-        }
-        if (l.markingSkipped) item.markingSkipped = true;
-        if (l.markingInvalid) item.markingInvalid = true;
-        if (l.markingReason) item.markingReason = l.markingReason;
-        return item;
+      // Codes still being checked get a few seconds; the checkout then goes on with what arrived.
+      await sale.codes.waitFor(codes);
+      dispatch({ type: 'checkoutPhase', phase: 'printing' });
+      const items: CartLine[] = sold.map((l) => {
+        const status = sale.codes.statusOf(l.datamatrix)?.status;
+        const { productId: _id, maxQty: _max, ...item } = l;
+        return status ? { ...item, czStatus: status } : item;
       });
       const res = await sale.checkout(
         { items, paymentMethod: method, settlementType: 'income' },
@@ -517,27 +453,20 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
         },
       );
       if (!res.ok) {
-        if (res.markingIssues && res.markingIssues.length > 0) {
-          // The marking problem dialog comes with the marking screens; until then the reason is shown.
-          notify({ kind: 'error', text: `Продажа заблокирована: ${res.reason}` });
-        } else if (res.stage === 'pre_sale') {
-          notify({ kind: 'error', text: `Продажа заблокирована: ${res.reason}` });
-        } else if (res.stage === 'validation') {
-          notify({ kind: 'error', text: `Продажа не оформлена: ${res.reason}` });
-        } else {
-          notify({ kind: 'error', text: `Оплата не прошла: ${res.reason}` });
-        }
+        // The marking problem dialog comes with the marking screens; until then the reason is shown.
+        const text =
+          res.stage === 'pre_sale' || (res.markingIssues && res.markingIssues.length > 0)
+            ? `Продажа заблокирована: ${res.reason}`
+            : res.stage === 'validation'
+              ? `Продажа не оформлена: ${res.reason}`
+              : `Оплата не прошла: ${res.reason}`;
+        notify({ kind: 'error', text });
         return;
       }
       const receipt = res.receipt;
-      const amount = Math.abs(Number(receipt.total) || 0);
+      const amount = Math.abs(receipt.total);
       // The receipt is stored: the sold lines leave the screen before anything else can fail.
-      commitLines(removeSoldLines(linesRef.current, sold));
-      const soldIds = new Set(sold.map((l) => l.lineId));
-      commitPending(pendingRef.current.filter((id) => !soldIds.has(id)));
-      setPayStage(null);
-      setSheetOpen(false);
-      updateCash(() => '');
+      dispatch({ type: 'checkoutDone', sold });
       setResult({
         receiptId: receipt.receiptId,
         amount,
@@ -550,73 +479,75 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
         ...(method === 'cash' ? { cashGiven, change: changeDue(cashGiven, amount, currency) } : {}),
       });
       if (res.warning) notify({ kind: 'info', text: res.warning });
-      if (shiftApi) {
-        try {
-          await applyShiftCounters(core.db, shiftApi, receipt.receiptId);
-        } catch (err) {
-          console.warn('[sale] счётчики смены не обновлены:', err);
-          notify({
-            kind: 'error',
-            text: 'Чек сохранён, но счётчики смены не обновлены — касса учтёт его в смене при следующем запуске',
-          });
-        }
-        await reloadShift();
+      try {
+        await shifts.countReceipt(receipt.receiptId);
+      } catch (err) {
+        console.warn('[sale] счётчики смены не обновлены:', err);
+        notify({
+          kind: 'error',
+          text: 'Чек сохранён, но счётчики смены не обновлены — касса учтёт его в смене при следующем запуске',
+        });
       }
+      await reloadShift();
       void countPendingFiscal();
     } catch (err) {
       notify({ kind: 'error', text: errorMessage(err) });
     } finally {
-      processingRef.current = false;
-      setProcessing(false);
+      dispatch({ type: 'checkoutEnded' });
     }
   };
 
   const printSalesReceipt = async (receiptId: string) => {
     try {
-      const receipt = (await core.db.table<ReceiptRecord>('receipts').where('receiptId').equals(receiptId).first()) ?? null;
+      const receipt = await sale.findReceipt(receiptId);
       if (!receipt) {
         notify({ kind: 'error', text: 'Чек не найден в локальной базе' });
         return;
       }
-      printDocument(salesReceiptRows(receipt, await readCompanyName(core.db).catch(() => undefined)));
+      printDocument(salesReceiptRows(receipt, await sale.getCompanyName().catch(() => undefined)));
     } catch (err) {
       notify({ kind: 'error', text: errorMessage(err) });
     }
   };
 
   // ---- shifts
-  const kktCommand = async (send: () => unknown): Promise<string | null> => {
-    if (!fiscal) return 'фискальный регистратор не подключён';
+  const kktCommand = (send: () => void): string | null => {
     try {
-      const status = (fiscal as unknown as { getStatus?: () => { isConnected?: boolean } }).getStatus?.();
-      if (status && status.isConnected === false) return 'нет связи с кассовым агентом';
-      const answer = await Promise.resolve(send());
-      if (answer === false) return 'команда не отправлена';
+      if (!fiscal.getStatus().isConnected) return 'нет связи с кассовым агентом';
+      send();
       return null;
     } catch (err) {
       return errorMessage(err);
     }
   };
 
+  const startBusy = (what: 'opening' | 'closing') => {
+    if (busyRef.current) return false;
+    busyRef.current = what;
+    setBusy(what);
+    return true;
+  };
+  const endBusy = () => {
+    busyRef.current = null;
+    setBusy(null);
+  };
+
   const openShift = async (initialCash: number, fiscalizationEnabled: boolean) => {
-    if (!shiftApi || openingRef.current) return;
-    openingRef.current = true;
-    setOpening(true);
+    if (!startBusy('opening')) return;
     try {
-      const before = await shiftApi.getActiveShift();
-      const s = await shiftApi.openShift({
+      const before = await shifts.getActiveShift();
+      const s = await shifts.openShift({
         cashierId: cashierName || 'unknown',
         cashierName: cashierName || 'Кассир',
         initialCash,
         fiscalizationEnabled,
       });
-      applyShift(s);
-      await loadFiscalPref(s);
-      setOpenDialog(false);
+      await showShift(s);
+      setShiftDialog(null);
       if (before) {
         notify({ kind: 'info', text: `Присоединились к смене №${s.shiftNumber}` });
       } else {
-        const failed = await kktCommand(() => fiscal?.openShiftOnKkt(s.shiftNumber));
+        const failed = kktCommand(() => fiscal.openShiftOnKkt(s.shiftNumber));
         notify(
           failed
             ? { kind: 'error', text: `Смена №${s.shiftNumber} открыта, но смена на ККТ не открыта: ${failed}` }
@@ -626,47 +557,39 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
     } catch (err) {
       notify({ kind: 'error', text: errorMessage(err) });
     } finally {
-      openingRef.current = false;
-      setOpening(false);
+      endBusy();
     }
   };
 
   const closeShift = async () => {
-    if (!shiftApi || closingRef.current) return;
-    closingRef.current = true;
-    setClosing(true);
+    if (!startBusy('closing')) return;
     try {
-      const report = await shiftApi.closeShift();
-      const failed = await kktCommand(() => fiscal?.closeShiftOnKkt());
-      applyShift(null);
+      const report = await shifts.closeShift();
+      const failed = kktCommand(() => fiscal.closeShiftOnKkt());
+      await showShift(null);
       setZReport(report);
       if (failed) notify({ kind: 'error', text: `Смена закрыта, но смена на ККТ не закрыта: ${failed}` });
     } catch (err) {
       notify({ kind: 'error', text: errorMessage(err) });
     } finally {
-      closingRef.current = false;
-      setClosing(false);
+      endBusy();
     }
   };
 
-  const printZ = async () => {
+  const printZ = () => {
     if (!zReport) return;
     if (kkt?.state === 'ok') {
-      const failed = await kktCommand(() => fiscal?.closeShiftOnKkt());
+      const failed = kktCommand(() => fiscal.closeShiftOnKkt());
       if (failed) notify({ kind: 'error', text: `Смена на ККТ не закрыта: ${failed}` });
     }
     printDocument(zReportRows(zReport, currency));
   };
 
   // ---- layout
-  const categoryTotal =
-    category === 'all'
-      ? categories.reduce((sum, c) => sum + c.count, 0)
-      : categories.find((c) => c.name === category)?.count;
-  const listTotal = search.trim() ? listing.list.length : (listing.total ?? categoryTotal ?? listing.list.length);
   const cartPanel = (
     <CartPanel
       lines={lines}
+      touched={cart.touched}
       currency={currency}
       processing={processing}
       hasShift={!!shift}
@@ -677,7 +600,6 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
       fiscal={fiscalBlock}
     />
   );
-  const count = cartCount(lines);
 
   return (
     <div className={`cashier${compact ? ' cashier--compact' : ''}${mobile ? ' cashier--narrow' : ''}`} data-testid="cashier-screen">
@@ -688,35 +610,31 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
             deviceId={deviceId}
             currency={currency}
             manageShifts={switches.manageShifts}
-            closing={closing}
+            closing={busy === 'closing'}
             onClose={() => void closeShift()}
           />
         ) : (
-          shiftLoaded && shiftApi && <ClosedShiftBanner onOpen={() => setOpenDialog(true)} />
+          shiftView.loaded && <ClosedShiftBanner onOpen={() => setShiftDialog('open')} />
         )}
         <StatusStrip kkt={kkt} scales={scalesStatus} markingOff={markingDisabled} pendingFiscal={pendingFiscal} />
       </div>
       <div className="cashier-columns">
         <section className="cashier-catalog" aria-label="Каталог">
           <CatalogPanel
-            clearSeq={clearSeq}
+            clearSeq={browse.clearSeq}
             onSearch={onSearch}
             onClear={clearSearch}
             onSubmit={onSubmitSearch}
-            categories={categories}
-            category={category}
+            categories={browse.categories}
+            category={browse.category}
             onCategory={onCategory}
-            chipsExpanded={chipsExpanded}
-            onToggleChips={() => setChipsExpanded((v) => !v)}
-            products={listing.list}
-            listTotal={listTotal}
-            listQuery={listing.query}
-            pageSize={pageSize}
-            onMore={() => {
-              const next = pageSize + PAGE_STEP;
-              setPageSize(next);
-              if (!search.trim()) void loadProducts(search, category, next);
-            }}
+            chipsExpanded={browse.chipsExpanded}
+            onToggleChips={() => browseDispatch({ type: 'toggleChips' })}
+            products={browse.listing.list}
+            listTotal={listTotal(browse)}
+            listQuery={browse.listing.query}
+            pageSize={browse.pageSize}
+            onMore={onMore}
             onPick={onPick}
             narrow={mobile}
             currency={currency}
@@ -730,14 +648,14 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
         )}
       </div>
       {compact && (
-        <div className="cashier-bar">
+        <div className="cashier-bar" data-testid="cashier-bar">
           {lines.length > 0 ? (
             <>
               <span className="cashier-bar__text">
-                К чеку · {count} шт
+                К чеку · {cartCountText(lines)}
                 <strong>{formatMoney(total, currency)}</strong>
               </span>
-              <button type="button" className="btn btn--primary" onClick={() => setSheetOpen(true)}>
+              <button type="button" className="btn btn--primary" onClick={() => dispatch({ type: 'sheet', open: true })}>
                 К чеку
               </button>
             </>
@@ -746,33 +664,34 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
           )}
         </div>
       )}
-      {compact && sheetOpen && (
+      {compact && cart.sheetOpen && (
         <div className="cashier-sheet" role="dialog" aria-label="Текущий чек">
           <div className="cashier-sheet__head">
             <h2 className="cashier-cart__title">Текущий чек</h2>
-            <button type="button" className="btn" aria-label="Закрыть" onClick={() => setSheetOpen(false)}>
+            <button type="button" className="btn" aria-label="Закрыть" onClick={() => dispatch({ type: 'sheet', open: false })}>
               ✕
             </button>
           </div>
           {cartPanel}
         </div>
       )}
-      {payStage && (
+      {cart.payStage && (
         <PaymentDialog
-          stage={payStage}
-          onStage={setPayStage}
+          stage={cart.payStage}
+          onStage={(stage) => dispatch({ type: 'payStage', stage })}
           total={total}
           currency={currency}
-          cashText={cashText}
-          onCashText={updateCash}
+          cashText={cart.cashText}
+          dispatch={dispatch}
           processing={processing}
+          phase={cart.phase}
           narrow={mobile}
           cashOnly={uncoded}
           sbpSupported={!!payments && payments.supports('sbp')}
           cardMode={cardMode}
           fiscal={fiscalBlock}
           onCheckout={(m) => void checkout(m)}
-          onClose={() => setPayStage(null)}
+          onClose={() => dispatch({ type: 'payStage', stage: null })}
           onConsumedKey={(key, undo) => echo.consumed(key, undo)}
         />
       )}
@@ -797,17 +716,17 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
           onPrintSalesReceipt={(id) => void printSalesReceipt(id)}
         />
       )}
-      {otf && catalog && (
+      {otf && (
         <OnTheFlyDialog
           barcode={otf.barcode}
           onBarcode={(code) => openOtf(code)}
-          markingEnabled={markingPresent && markingEnabled}
+          markingEnabled={!!marking && markingEnabled}
           createdByName={cashier?.name || cashierName}
           create={(input) => catalog.createOnPos(input)}
           onCreated={(p) => {
             closeOtf();
             if (isWeighed(p)) ctx.askWeight(p);
-            else commitLines(putLine(linesRef.current, p));
+            else dispatch({ type: 'add', product: p, lineId: newLineId(), markingOn: !markingDisabled, askCodeAtCheckout: true });
             reloadCatalog();
             notify({ kind: 'info', text: `Добавлен на лету: ${p.name}` });
           }}
@@ -815,12 +734,14 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
           onClose={closeOtf}
         />
       )}
-      {openDialog && (
-        <OpenShiftDialog opening={opening} onOpen={(c, f) => void openShift(c, f)} onCancel={() => setOpenDialog(false)} />
+      {shiftDialog === 'open' && (
+        <OpenShiftDialog
+          opening={busy === 'opening'}
+          onOpen={(c, f) => void openShift(c, f)}
+          onCancel={() => setShiftDialog(null)}
+        />
       )}
-      {zReport && (
-        <ZReportDialog report={zReport} currency={currency} onPrint={() => void printZ()} onClose={() => setZReport(null)} />
-      )}
+      {zReport && <ZReportDialog report={zReport} currency={currency} onPrint={printZ} onClose={() => setZReport(null)} />}
       <NoticeStrip notice={notice} />
     </div>
   );

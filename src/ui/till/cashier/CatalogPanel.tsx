@@ -1,9 +1,10 @@
 import { memo, useEffect, useState } from 'react';
 import { formatMoney } from '../../../common/money';
+import { PAGE_STEP } from './browseState';
 import { isWeighed } from './cart';
-import type { CatalogProduct, CategoryCount } from './services';
+import type { CategoryCount } from '../../../catalog/catalogService';
+import type { CatalogProduct } from './cart';
 
-export const PAGE_STEP = 120;
 const VISIBLE_CHIPS = 7;
 
 /** The chips shown: the seven largest, plus a selected one beyond them; all when expanded. */

@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { errorMessage } from '../../../common/result';
 import { Modal } from './Modal';
-import type { CatalogProduct, CreateOnPosInput } from './services';
+import type { CreateOnPosInput } from '../../../catalog/catalogService';
+import type { CatalogProduct } from './cart';
 
 export interface OnTheFlyDialogProps {
   barcode: string;
@@ -76,11 +77,9 @@ export function OnTheFlyDialog(p: OnTheFlyDialogProps) {
         <label>
           {isWeight ? 'Цена за кг, ₽ *' : 'Цена, ₽ *'}
           <input
-            type="number"
-            min={0}
-            step={0.01}
+            type="text"
             inputMode="decimal"
-            placeholder="0.00"
+            placeholder="0,00"
             value={price}
             onChange={(e) => setPrice(e.target.value)}
           />

@@ -1,19 +1,20 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
+import { useReducer, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cartReducer, initialCartState } from './cartState';
 import { PaymentDialog, type PayStage, type PaymentDialogProps } from './PaymentDialog';
 
 function Harness({ stage: initial, initialCash, ...props }: Partial<PaymentDialogProps> & { total: number; initialCash?: string }) {
   const [stage, setStage] = useState<PayStage>(initial ?? 'cash');
-  const [cash, setCash] = useState(initialCash ?? '');
+  const [cart, dispatch] = useReducer(cartReducer, { ...initialCartState, cashText: initialCash ?? '' });
   return (
     <PaymentDialog
       stage={stage}
       onStage={setStage}
       currency="RUB"
-      cashText={cash}
-      onCashText={(u) => setCash(u)}
+      cashText={cart.cashText}
+      dispatch={dispatch}
       processing={false}
       narrow={false}
       cashOnly={false}
@@ -73,9 +74,21 @@ describe('cash stage', () => {
     expect(screen.getByRole('button', { name: 'Наличные' })).toBeTruthy();
   });
 
-  it('is disabled while a checkout is processing', () => {
+  it('is disabled while a checkout is processing, and says the register is printing', () => {
     render(<Harness total={10} initialCash="50" processing />);
     expect(confirm().disabled).toBe(true);
+    expect(screen.getByRole('status').textContent).toBe('Печать…');
+  });
+
+  it.each([
+    // The dialog once subtracted the unrounded total and showed a kopeck more than was given back.
+    [796.815, '1000', 'Сдача: 203,18 ₽'],
+    [0.4 * 250.01, '100', 'Сдача: 0,00 ₽'],
+    [1.005, '2', 'Сдача: 0,99 ₽'],
+    [734.5, '700', 'Не хватает: 34,50 ₽'],
+  ])('total %s, given %s: %s, the change the result will give', (total, given, text) => {
+    render(<Harness total={total} initialCash={given} />);
+    expect(screen.getByText(text)).toBeTruthy();
   });
 });
 

@@ -1,10 +1,11 @@
 import { useEffect, useRef } from 'react';
-import { formatMoney, roundMoney } from '../../../common/money';
+import { formatMoney } from '../../../common/money';
 import { FiscalBlock, type FiscalBlockProps } from './CartPanel';
+import type { CartAction, CheckoutPhase, PayStage } from './cartState';
 import { Modal } from './Modal';
-import { addCash, applyCashKey, cashCovers, parseCashGiven, type PayMethod } from './payment';
+import { cashCovers, cashDifference, parseCashGiven, type PayMethod } from './payment';
 
-export type PayStage = 'choose' | 'cash' | 'card';
+export type { PayStage };
 
 export interface PaymentDialogProps {
   stage: PayStage;
@@ -12,8 +13,11 @@ export interface PaymentDialogProps {
   total: number;
   currency: string;
   cashText: string;
-  onCashText(update: (prev: string) => string): void;
+  /** The cash-given text changes through the cart's reducer. */
+  dispatch(action: CartAction): void;
   processing: boolean;
+  /** What a running checkout waits for; shown so a slow register does not look like nothing. */
+  phase?: CheckoutPhase | null;
   narrow: boolean;
   cashOnly: boolean;
   sbpSupported: boolean;
@@ -42,8 +46,8 @@ export function PaymentDialog(p: PaymentDialogProps) {
       if (key) {
         e.preventDefault();
         const before = cur.cashText;
-        cur.onCashText((prev) => applyCashKey(prev, key));
-        if (key !== '⌫') cur.onConsumedKey?.(e.key, () => cur.onCashText(() => before));
+        cur.dispatch({ type: 'cashKey', key });
+        if (key !== '⌫') cur.onConsumedKey?.(e.key, () => cur.dispatch({ type: 'cashSet', text: before }));
         return;
       }
       if (e.key === 'Escape') {
@@ -63,7 +67,9 @@ export function PaymentDialog(p: PaymentDialogProps) {
     p.onClose();
     p.onCheckout(method);
   };
-  const diff = given - Math.abs(p.total);
+  // What the customer hands over against what the receipt costs, both at the minor unit:
+  // the change shown is the change the result dialog gives.
+  const diff = cashDifference(given, p.total, p.currency);
   return (
     <Modal label="Оплата" title={`Оплата чека на сумму ${formatMoney(p.total, p.currency)}`} onClose={p.onClose}>
       {p.stage === 'choose' && (
@@ -103,12 +109,13 @@ export function PaymentDialog(p: PaymentDialogProps) {
           <div className={`pay-cash__diff ${diff < 0 && !covers ? 'pay-cash__diff--short' : 'pay-cash__diff--ok'}`}>
             {covers ? `Сдача: ${formatMoney(Math.max(0, diff), p.currency)}` : `Не хватает: ${formatMoney(-diff, p.currency)}`}
           </div>
+          {p.processing && <Progress phase={p.phase ?? 'printing'} />}
           <div className="pay-cash__quick">
-            <button type="button" className="btn" onClick={() => p.onCashText(() => String(roundMoney(Math.abs(p.total), p.currency)))}>
+            <button type="button" className="btn" onClick={() => p.dispatch({ type: 'cashExact', total: p.total, currency: p.currency })}>
               Ровно
             </button>
             {[500, 1000, 5000].map((a) => (
-              <button type="button" key={a} className="btn" onClick={() => p.onCashText((prev) => addCash(prev, a))}>
+              <button type="button" key={a} className="btn" onClick={() => p.dispatch({ type: 'cashAdd', amount: a })}>
                 +{a}
               </button>
             ))}
@@ -120,12 +127,12 @@ export function PaymentDialog(p: PaymentDialogProps) {
                 key={k}
                 className="btn key"
                 aria-label={k === '⌫' ? 'Стереть' : undefined}
-                onClick={() => p.onCashText((prev) => applyCashKey(prev, k))}
+                onClick={() => p.dispatch({ type: 'cashKey', key: k })}
               >
                 {k}
               </button>
             ))}
-            <button type="button" className="btn key key--wide" onClick={() => p.onCashText(() => '0')}>
+            <button type="button" className="btn key key--wide" onClick={() => p.dispatch({ type: 'cashSet', text: '0' })}>
               Очистить
             </button>
           </div>
@@ -147,6 +154,7 @@ export function PaymentDialog(p: PaymentDialogProps) {
         <div className="pay-card">
           <p className="pay-card__sum">К оплате: {formatMoney(p.total, p.currency)}</p>
           <p>Проведите оплату на банковском терминале.</p>
+          {p.processing && <Progress phase={p.phase ?? 'printing'} />}
           <button type="button" className="btn btn--primary btn--big" disabled={p.processing} onClick={() => p.onCheckout('card')}>
             Оплата подтверждена
           </button>
@@ -156,5 +164,14 @@ export function PaymentDialog(p: PaymentDialogProps) {
         </div>
       )}
     </Modal>
+  );
+}
+
+/** While the register prints the receipt the dialog says so, however long it takes. */
+function Progress({ phase }: { phase: CheckoutPhase }) {
+  return (
+    <p className="pay-printing" role="status" data-testid="pay-progress">
+      {phase === 'codes' ? 'Проверка кодов маркировки…' : 'Печать…'}
+    </p>
   );
 }

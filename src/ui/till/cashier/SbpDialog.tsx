@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { formatMoney } from '../../../common/money';
 import { Modal } from './Modal';
-import type { PaymentQr, PaymentRequest } from './services';
+import type { PaymentQr, PaymentRequest } from './pluginPorts';
 
 export interface SbpDialogProps {
   request: PaymentRequest;

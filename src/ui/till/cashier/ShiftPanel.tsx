@@ -2,12 +2,12 @@ import { useState } from 'react';
 import { formatMoney } from '../../../common/money';
 import { formatTimeRu } from '../../../common/dates';
 import { Modal } from './Modal';
-import type { ActiveShift } from './services';
+import type { ShiftRecord } from '../../../core/records';
 
 export const SHIFT_AGE_WARNING_MS = 82_800_000;
 
 export interface ShiftPanelProps {
-  shift: ActiveShift;
+  shift: ShiftRecord;
   deviceId: string;
   currency: string;
   manageShifts: boolean;
@@ -98,10 +98,8 @@ export function OpenShiftDialog({ opening, onOpen, onCancel }: OpenShiftDialogPr
           Размен в кассе (наличные)
           <input
             data-autofocus
-            type="number"
-            min={0}
-            step={0.01}
-            placeholder="0.00"
+            type="text"
+            placeholder="0,00"
             inputMode="decimal"
             value={cash}
             onChange={(e) => setCash(e.target.value)}

@@ -1,6 +1,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { KktStatus, ScalesStatus } from './services';
+import type { KktStatus } from '../../../devices/fiscalService';
+import type { ScaleStatus as ScalesStatus } from '../../../devices/scalesService';
 import { StatusStrip } from './StatusStrip';
 
 afterEach(cleanup);

@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { kktStateWord } from './payment';
-import type { KktStatus, ScalesStatus } from './services';
+import type { KktStatus } from '../../../devices/fiscalService';
+import type { ScaleStatus as ScalesStatus } from '../../../devices/scalesService';
 
 export interface StatusStripProps {
   kkt: KktStatus | null;
@@ -16,7 +17,7 @@ export const StatusStrip = memo(function StatusStrip({ kkt, scales, markingOff, 
   const kktTone = !kkt ? 'muted' : kkt.state === 'ok' ? 'ok' : 'bad';
   const kktText = !kkt
     ? 'ККТ: нет данных'
-    : `ККТ: ${kktStateWord(kkt.state)}${kkt.lastDocNumber !== undefined && kkt.lastDocNumber !== null && kkt.lastDocNumber !== '' ? ` · ФД ${kkt.lastDocNumber}` : ''}`;
+    : `ККТ: ${kktStateWord(kkt.state)}${typeof kkt.lastDocNumber === 'number' ? ` · ФД ${kkt.lastDocNumber}` : ''}`;
   return (
     <div className="cashier-status" aria-label="Состояние устройств">
       <span className={`chip chip--${kktTone}`} title="Состояние фискального регистратора (ККТ)" data-testid="kkt-chip">

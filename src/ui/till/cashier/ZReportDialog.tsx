@@ -1,5 +1,5 @@
 import { Modal } from './Modal';
-import type { ZReport } from './services';
+import type { ZReport } from '../../../sales/shiftReport';
 import { zReportLines } from './zReport';
 
 export interface ZReportDialogProps {

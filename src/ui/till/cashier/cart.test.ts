@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canGrow, cartCount, cartTotal, changeQtyByBarcode, putLine, removeSoldLines, stepLine, type CartLine } from './cart';
-import type { CatalogProduct } from './services';
+import { canGrow, cartCount, cartCountText, cartTotal, changeQtyByBarcode, putLine, removeSoldLines, stepLine, type CartLine, type CatalogProduct } from './cart';
 
 const milk: CatalogProduct = { id: 1, barcode: '4600000000011', name: 'Молоко', price: 89.9, unit: 'шт' };
 const cheese: CatalogProduct = { id: 2, barcode: '2000001', name: 'Сыр', price: 250.01, unit: 'кг', isWeight: true };
@@ -68,10 +67,21 @@ describe('quantity steps', () => {
 });
 
 describe('totals', () => {
-  it('sums unrounded and counts pieces and kilograms together', () => {
-    const lines = putLine(putLine([], milk, { qty: 2 }), cheese, { qty: 0.4 });
-    expect(cartTotal(lines)).toBeCloseTo(89.9 * 2 + 100.004, 9);
-    expect(cartCount(lines)).toBe(2.4);
+  it('sums unrounded and counts pieces and kilograms apart', () => {
+    const lines = putLine(putLine(putLine([], milk, { qty: 2 }), cheese, { qty: 0.4 }), { ...cheese, id: 9, barcode: '9' }, { qty: 0.235 });
+    expect(cartTotal(lines)).toBeCloseTo(89.9 * 2 + 250.01 * 0.635, 9);
+    expect(cartCount(lines)).toEqual({ pieces: 2, kg: 0.635 });
+  });
+});
+
+describe('the compact bar', () => {
+  it.each([
+    ['pieces only', [[milk, 3]], '3 шт'],
+    ['weight only', [[cheese, 1.235]], '1,235 кг'],
+    ['both, never added up', [[milk, 8], [cheese, 0.235]], '8 шт · 0,235 кг'],
+  ] as const)('%s', (_n, items, text) => {
+    const lines = items.reduce<CartLine[]>((acc, [p, qty]) => putLine(acc, p, { qty }), []);
+    expect(cartCountText(lines)).toBe(text);
   });
 });
 

@@ -1,24 +1,14 @@
 // The current receipt as the screen keeps it in memory, and the rules that change it.
 // Every function returns a new list; the screen never mutates lines in place.
-import { isWeightUnit, roundQty } from '../../../common/quantity';
-import type { CatalogProduct } from './services';
+import { formatWeight, isWeightUnit, roundQty, WEIGHT_UNIT } from '../../../common/quantity';
+import type { ProductRecord } from '../../../core/records';
+import type { CartLine as SaleCartLine } from '../../../sales/receipt';
 
-export interface CartLine {
-  lineId: string;
-  productId?: number;
-  barcode: string;
-  name: string;
-  price: number;
-  qty: number;
-  unit: string;
-  requiresMarking: boolean;
-  datamatrix?: string;
-  markingSkipped?: boolean;
-  markingInvalid?: boolean;
-  markingReason?: string;
-  originalLineId?: string;
-  maxQty?: number;
-}
+/** The sales engine's cart line; on the screen every line has its id from the start. */
+export type CartLine = SaleCartLine & { lineId: string };
+
+/** A product as the catalog gives it. */
+export type CatalogProduct = ProductRecord;
 
 let lineCounter = 0;
 
@@ -32,8 +22,10 @@ export function isWeighed(product: Pick<CatalogProduct, 'unit' | 'isWeight'>): b
   return product.isWeight === true || isWeightUnit(product.unit);
 }
 
-function sameProduct(line: CartLine, product: CatalogProduct): boolean {
-  return product.id !== undefined && product.id !== null ? line.productId === product.id : line.barcode === (product.barcode ?? '');
+function sameProduct(line: CartLine, product: Pick<CatalogProduct, 'id' | 'barcode'>): boolean {
+  return product.id !== undefined && product.id !== null
+    ? line.productId === product.id
+    : (line.barcode ?? '') === (product.barcode ?? '');
 }
 
 export interface PutLineArgs {
@@ -69,7 +61,7 @@ export function putLine(lines: CartLine[], product: CatalogProduct, args: PutLin
     name: product.name,
     price: product.price,
     qty: roundQty(qty),
-    unit: product.unit || (isWeighed(product) ? 'кг' : 'шт'),
+    unit: product.unit || (isWeighed(product) ? WEIGHT_UNIT : 'шт'),
     requiresMarking: marked,
   };
   if (args.code) line.datamatrix = args.code;
@@ -128,18 +120,29 @@ export function cartTotal(lines: CartLine[]): number {
   return sum;
 }
 
-/** Pieces and kilograms together, as the compact bar shows them. */
-export function cartCount(lines: CartLine[]): number {
-  let sum = 0;
-  for (const l of lines) sum += l.qty;
-  return roundQty(sum);
+/** Pieces and kilograms kept apart: adding them up would mean nothing. */
+export function cartCount(lines: CartLine[]): { pieces: number; kg: number } {
+  let pieces = 0;
+  let kg = 0;
+  for (const l of lines) {
+    if (isWeightUnit(l.unit)) kg += l.qty;
+    else pieces += l.qty;
+  }
+  return { pieces: roundQty(pieces), kg: roundQty(kg) };
+}
+
+/** "3 шт", "1,235 кг" or both, as the compact bar writes the cart. */
+export function cartCountText(lines: CartLine[]): string {
+  const { pieces, kg } = cartCount(lines);
+  const parts: string[] = [];
+  if (pieces > 0 || kg === 0) parts.push(`${pieces} шт`);
+  if (kg > 0) parts.push(formatWeight(kg));
+  return parts.join(' · ');
 }
 
 /** Quantity of the first line of this product, or 0. */
 export function cartQtyOf(lines: CartLine[], product: Pick<CatalogProduct, 'id' | 'barcode'>): number {
-  const line = lines.find((l) =>
-    product.id !== undefined && product.id !== null ? l.productId === product.id : l.barcode === (product.barcode ?? ''),
-  );
+  const line = lines.find((l) => sameProduct(l, product));
   return line ? line.qty : 0;
 }
 

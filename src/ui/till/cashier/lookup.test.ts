@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CartLine } from './cart';
-import { addProductToCart, lookupScannedCode, routeScan, type NoticeInput, type ScanContext } from './lookup';
-import type { CatalogApi, CatalogProduct } from './services';
+import type { CatalogProduct } from './cart';
+import { cartReducer, initialCartState, type CartState } from './cartState';
+import { addProductToCart, lookupScannedCode, routeScan, type NoticeInput, type ScanCatalog, type ScanContext } from './lookup';
 import { parseWeighedBarcode } from './weighed';
 
 const products: CatalogProduct[] = [
@@ -15,24 +15,16 @@ const products: CatalogProduct[] = [
   { id: 7, barcode: '54321', name: 'Гвозди', price: 10, unit: 'шт' },
 ];
 
-function fakeCatalog(list = products, onTheFly = true): CatalogApi {
+function fakeCatalog(list = products, onTheFly = true): ScanCatalog {
   const live = () => list;
   return {
-    listCategories: async () => [],
-    searchProducts: async () => [],
-    listProductsByCategory: async () => live(),
-    getStoreCurrency: async () => 'RUB',
-    findByBarcode: async (code) => live().find((p) => p.barcode === code.trim()) ?? null,
-    // The catalog's own rule matches a substring, which is why the screen does not rely on it.
-    findByItemCode: async (code) => live().find((p) => (p.barcode ?? '').includes(code)) ?? null,
+    findByBarcode: async (code) => live().find((p) => p.barcode === code.trim()),
     isOnTheFlyAllowed: async () => onTheFly,
-    createOnPos: async (input) => ({ id: 99, barcode: input.barcode ?? '', name: input.name, price: input.price }),
   };
 }
 
 function harness(over: Partial<ScanContext> = {}) {
-  let lines: CartLine[] = [];
-  let pending: string[] = [];
+  let state: CartState = initialCartState;
   const notices: NoticeInput[] = [];
   const ctx: ScanContext = {
     catalog: fakeCatalog(),
@@ -40,10 +32,8 @@ function harness(over: Partial<ScanContext> = {}) {
     markingDisabled: false,
     createOnTill: true,
     narrow: false,
-    getLines: () => lines,
-    setLines: (l) => (lines = l),
-    getPending: () => pending,
-    setPending: (p) => (pending = p),
+    getState: () => state,
+    dispatch: (a) => (state = cartReducer(state, a)),
     notify: (n) => notices.push(n),
     onTheFlyOpen: () => false,
     fillOnTheFlyBarcode: vi.fn(),
@@ -52,7 +42,7 @@ function harness(over: Partial<ScanContext> = {}) {
     beep: vi.fn(),
     ...over,
   };
-  return { ctx, lines: () => lines, pending: () => pending, notices };
+  return { ctx, lines: () => state.lines, pending: () => state.pending, notices };
 }
 
 describe('parseWeighedBarcode', () => {
@@ -73,7 +63,7 @@ describe('weighed-goods barcodes', () => {
     const r = await lookupScannedCode(h.ctx, '2012345001239');
     expect(r).toMatchObject({ found: true, name: 'Сыр', barcode: '2012345001239', cartQty: 0.123 });
     expect(h.lines()).toMatchObject([{ productId: 3, qty: 0.123, unit: 'кг' }]);
-    expect(h.notices.at(-1)).toEqual({ kind: 'info', text: 'Добавлено: Сыр (0.123 кг)' });
+    expect(h.notices.at(-1)).toEqual({ kind: 'info', text: 'Добавлено: Сыр (0,123 кг)' });
     await lookupScannedCode(h.ctx, '2012345012500');
     expect(h.lines()[0].qty).toBe(1.373);
   });

@@ -1,9 +1,10 @@
 // What a scanned or typed code means at the till: which dialog takes it, or which
 // product it adds. The screen hands in its current state through `ScanContext`,
 // read at the moment a code arrives.
-import { roundQty } from '../../../common/quantity';
-import { cartQtyOf, isWeighed, newLineId, putLine, type CartLine } from './cart';
-import type { CatalogApi, CatalogProduct, MarkingApi } from './services';
+import { formatWeight, roundQty } from '../../../common/quantity';
+import type { CatalogService } from '../../../catalog/catalogService';
+import { cartQtyOf, isWeighed, newLineId, type CatalogProduct } from './cart';
+import { routeScan as routeOf, type CartAction, type CartState } from './cartState';
 import { parseWeighedBarcode } from './weighed';
 
 export interface ScanResult {
@@ -21,18 +22,24 @@ export interface NoticeInput {
   action?: { label: string; run: () => void };
 }
 
+/** The lookups of the catalog a scan needs. */
+export type ScanCatalog = Pick<CatalogService, 'findByBarcode' | 'isOnTheFlyAllowed'>;
+
+/** The marking plugin as a scan sees it. */
+export interface ScanMarking {
+  looksLike?(text: string): boolean;
+}
+
 export interface ScanContext {
-  catalog: CatalogApi | undefined;
-  marking: MarkingApi | undefined;
+  catalog: ScanCatalog | undefined;
+  marking: ScanMarking | undefined;
   /** The marking plugin exists and reports itself switched off. */
   markingDisabled: boolean;
   createOnTill: boolean;
   narrow: boolean;
-  getLines(): CartLine[];
-  setLines(lines: CartLine[]): void;
-  /** Line ids of marked lines waiting for their code, oldest first. */
-  getPending(): string[];
-  setPending(ids: string[]): void;
+  /** The cart as it stands when the code arrives. */
+  getState(): CartState;
+  dispatch(action: CartAction): void;
   notify(notice: NoticeInput): void;
   /** The on-the-fly dialog, when open, takes scanned barcodes. */
   onTheFlyOpen(): boolean;
@@ -43,7 +50,7 @@ export interface ScanContext {
   beep(): void;
 }
 
-function looksLikeMarking(marking: MarkingApi | undefined, text: string): boolean {
+function looksLikeMarking(marking: ScanMarking | undefined, text: string): boolean {
   if (!marking || typeof marking.looksLike !== 'function') return false;
   try {
     return marking.looksLike(text) === true;
@@ -70,9 +77,9 @@ async function lookupWeighed(ctx: ScanContext, text: string): Promise<ScanResult
     ctx.notify({ kind: 'error', text: `Нулевой вес в штрихкоде весового товара: ${product.name}` });
     return { found: false, barcode: text, canCreate: false };
   }
-  const before = cartQtyOf(ctx.getLines(), product);
+  const before = cartQtyOf(ctx.getState().lines, product);
   addProductToCart(ctx, product, parsed.kg);
-  ctx.notify({ kind: 'info', text: `Добавлено: ${product.name} (${parsed.kg} кг)` });
+  ctx.notify({ kind: 'info', text: `Добавлено: ${product.name} (${formatWeight(parsed.kg)})` });
   return {
     found: true,
     name: product.name,
@@ -100,7 +107,7 @@ export async function lookupScannedCode(ctx: ScanContext, rawText: string): Prom
     if (weighed) return weighed;
     const product = ctx.catalog ? await ctx.catalog.findByBarcode(text) : null;
     if (product) {
-      const before = cartQtyOf(ctx.getLines(), product);
+      const before = cartQtyOf(ctx.getState().lines, product);
       if (isWeighed(product)) {
         ctx.askWeight(product);
         return { found: true, name: product.name, barcode: text, price: product.price, cartQty: before };
@@ -132,36 +139,30 @@ export function addProductToCart(ctx: ScanContext, product: CatalogProduct, qty?
     ctx.askWeight(product);
     return;
   }
-  const lines = ctx.getLines();
-  if (!product.requiresMarking || ctx.markingDisabled) {
-    ctx.setLines(putLine(lines, { ...product, requiresMarking: false }, { qty }));
-    return;
-  }
+  const markingOn = !ctx.markingDisabled;
+  ctx.dispatch({ type: 'add', product, qty, lineId: newLineId(), markingOn });
   // A marked unit waits for its code on a line of its own.
-  const lineId = newLineId();
-  ctx.setLines(putLine(lines, product, { qty, lineId }));
-  ctx.setPending([...ctx.getPending(), lineId]);
-  ctx.notify({ kind: 'info', text: 'Отсканируйте код маркировки DataMatrix' });
+  if (product.requiresMarking && markingOn) ctx.notify({ kind: 'info', text: 'Отсканируйте код маркировки DataMatrix' });
 }
 
 /** Routing of a hardware scan (`BARCODE_SCANNED`): the first place that wants it takes it. */
 export async function routeScan(ctx: ScanContext, raw: string): Promise<ScanResult | null> {
-  if (ctx.onTheFlyOpen()) {
-    ctx.fillOnTheFlyBarcode(raw.trim());
-    return null;
-  }
-  const pending = ctx.getPending();
-  if (pending.length > 0 && looksLikeMarking(ctx.marking, raw)) {
-    const lines = ctx.getLines();
-    const waiting = pending.find((id) => lines.some((l) => l.lineId === id && !l.datamatrix));
-    if (waiting) {
-      ctx.setLines(lines.map((l) => (l.lineId === waiting ? { ...l, datamatrix: raw.trim() } : l)));
-      ctx.setPending(pending.filter((id) => id !== waiting));
+  const route = routeOf(ctx.getState(), raw, {
+    onTheFlyOpen: ctx.onTheFlyOpen(),
+    looksLikeMarking: looksLikeMarking(ctx.marking, raw),
+  });
+  switch (route.kind) {
+    case 'onTheFly':
+      ctx.fillOnTheFlyBarcode(route.barcode);
+      return null;
+    case 'bindCode':
+      ctx.dispatch({ type: 'bindCode', code: route.code });
       ctx.beep();
-    } else {
-      ctx.setPending([]);
-    }
-    return null;
+      return null;
+    case 'dropCode':
+      ctx.dispatch({ type: 'bindCode', code: '' });
+      return null;
+    case 'lookup':
+      return lookupScannedCode(ctx, route.text);
   }
-  return lookupScannedCode(ctx, raw);
 }

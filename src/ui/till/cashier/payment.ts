@@ -35,9 +35,14 @@ export function cashCovers(given: number, total: number, currency: unknown): boo
   return roundMoney(given, currency) >= roundMoney(Math.abs(total), currency);
 }
 
+/** Given minus total, each at the minor unit: negative when the cash is short. */
+export function cashDifference(given: number, total: number, currency: unknown): number {
+  return roundMoney(roundMoney(given, currency) - roundMoney(Math.abs(total), currency), currency);
+}
+
 /** Change for the result dialog: never below 0, to the minor unit. */
 export function changeDue(given: number, total: number, currency: unknown): number {
-  return Math.max(0, roundMoney(roundMoney(given, currency) - roundMoney(Math.abs(total), currency), currency));
+  return Math.max(0, cashDifference(given, total, currency));
 }
 
 export interface FiscalIntentInput {

@@ -4,7 +4,7 @@ import { formatDateTimeRu } from '../../../common/dates';
 import { shortId } from '../../../common/ids';
 import { deviceLabel } from '../../../cloud/errors';
 import { center, line, sep, type PrintRow } from '../print/document';
-import type { ZReport } from './services';
+import { drawerTotal, type ZReport } from '../../../sales/shiftReport';
 
 export interface ZLine {
   text: string;
@@ -17,6 +17,36 @@ const RULE = '-'.repeat(32);
 const n = (v: number | undefined) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 const deviceText = (id: string) => deviceLabel(String(id ?? '')).label;
+
+/** The drawer figures: the cloud's where it sends them, else this till's own counters. */
+export interface DrawerFigures {
+  openingFloat: number;
+  cash: number;
+  card: number;
+  sbp: number;
+  inDrawer: number;
+}
+
+export function drawerFigures(z: ZReport): DrawerFigures {
+  const f = z.full;
+  const ownFloat = n(z.openingFloat ?? z.shift.initialCash);
+  const own: DrawerFigures = {
+    openingFloat: ownFloat,
+    cash: n(z.cashTotal),
+    card: n(z.cardTotal),
+    sbp: n(z.sbpTotal),
+    inDrawer: typeof z.totalInDrawer === 'number' ? z.totalInDrawer : drawerTotal(ownFloat, n(z.cashTotal)),
+  };
+  // An older cloud sends no float, and its drawer total adds card sales: it is not used.
+  if (!f || typeof f.opening_float !== 'number') return own;
+  return {
+    openingFloat: f.opening_float,
+    cash: typeof f.cash_total === 'number' ? f.cash_total : own.cash,
+    card: typeof f.card_total === 'number' ? f.card_total : own.card,
+    sbp: typeof f.sbp_total === 'number' ? f.sbp_total : own.sbp,
+    inDrawer: typeof f.total_in_drawer === 'number' ? f.total_in_drawer : drawerTotal(f.opening_float, own.cash),
+  };
+}
 
 export function zReportLines(z: ZReport, currency: string): ZLine[] {
   const m = (v: number | undefined) => formatMoney(n(v), currency);
@@ -47,8 +77,13 @@ export function zReportLines(z: ZReport, currency: string): ZLine[] {
         text: `Коррекции-возвраты: ${n(f.corrections_returns_count)} на ${m(f.corrections_returns_total)}`,
         tone: 'danger',
       });
+    const d = drawerFigures(z);
+    out.push({ text: `Размен в кассе: ${m(d.openingFloat)}` });
+    out.push({ text: `Наличные: ${m(d.cash)}` });
+    out.push({ text: `Карта: ${m(d.card)}` });
+    out.push({ text: `СБП: ${m(d.sbp)}` });
     out.push({ text: RULE, rule: true });
-    out.push({ text: `ИТОГО ПО ЯЩИКУ: ${m(f.total_in_drawer)}`, bold: true });
+    out.push({ text: `ИТОГО ПО ЯЩИКУ: ${m(d.inDrawer)}`, bold: true });
     if (n(f.corrections_count) > 0 && typeof f.total_with_corrections === 'number')
       out.push({ text: `Итого с коррекциями: ${m(f.total_with_corrections)}` });
     out.push({ text: RULE, rule: true });
@@ -62,11 +97,14 @@ export function zReportLines(z: ZReport, currency: string): ZLine[] {
     out.push({ text: 'Неполный Z (касса офлайн) — итог по смене появится в облаке.', tone: 'warn' });
     out.push({ text: `Чеков за смену (эта касса): ${n(z.salesCount)}` });
     if (n(z.returnsCount) > 0) out.push({ text: `Возвраты: ${n(z.returnsCount)} на ${m(z.returnsTotal)}` });
+    const d = drawerFigures(z);
+    out.push({ text: `Размен в кассе: ${m(d.openingFloat)}` });
     out.push({ text: `Наличные: ${m(z.cashTotal)}` });
     out.push({ text: `Карта: ${m(z.cardTotal)}` });
     out.push({ text: `СБП/безнал: ${m(z.sbpTotal)}` });
     out.push({ text: RULE, rule: true });
     out.push({ text: `ИТОГО (эта касса): ${m(z.totalRevenue)}`, bold: true });
+    out.push({ text: `Наличных в ящике: ${m(d.inDrawer)}`, bold: true });
   }
   return out;
 }
@@ -106,8 +144,13 @@ export function zReportRows(z: ZReport, currency: string): PrintRow[] {
       rows.push(line('Коррекции прихода:', pair(f.corrections_income_count, f.corrections_income_total)));
     if (n(f.corrections_returns_count) > 0)
       rows.push(line('Коррекции-возвраты:', pair(f.corrections_returns_count, f.corrections_returns_total)));
+    const d = drawerFigures(z);
+    rows.push(line('Размен в кассе:', m(d.openingFloat)));
+    rows.push(line('Наличные:', m(d.cash)));
+    rows.push(line('Карта:', m(d.card)));
+    rows.push(line('СБП / QR:', m(d.sbp)));
     rows.push(sep());
-    rows.push(line('Итого:', m(f.total_in_drawer), { bold: true, large: true }));
+    rows.push(line('Итого:', m(d.inDrawer), { bold: true, large: true }));
     if (n(f.corrections_count) > 0 && typeof f.total_with_corrections === 'number')
       rows.push(line('Итого с коррекциями:', m(f.total_with_corrections), { bold: true }));
     rows.push(sep());
@@ -115,11 +158,14 @@ export function zReportRows(z: ZReport, currency: string): PrintRow[] {
   } else {
     rows.push(line('Чеков (эта касса):', String(n(z.salesCount))));
     if (n(z.returnsCount) > 0) rows.push(line('Возвраты:', pair(z.returnsCount, z.returnsTotal)));
+    const d = drawerFigures(z);
+    rows.push(line('Размен в кассе:', m(d.openingFloat)));
     rows.push(line('Наличные:', m(z.cashTotal)));
     rows.push(line('Карта:', m(z.cardTotal)));
     rows.push(line('СБП / QR:', m(z.sbpTotal)));
     rows.push(sep());
     rows.push(line('ИТОГО (эта касса):', m(z.totalRevenue), { bold: true, large: true }));
+    rows.push(line('Наличных в ящике:', m(d.inDrawer), { bold: true }));
     rows.push(line('Неполный Z (офлайн)', ''));
   }
   return rows;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReceiptRecord } from '../../../core/records';
+import type { ZReport } from '../../../sales/shiftReport';
 import { zReportRows } from '../cashier/zReport';
 import { center, documentText, line, renderDocument } from './document';
 import { pendingPrints, printDocument } from './printDocument';
@@ -34,6 +35,12 @@ describe('sales receipt', () => {
       '-'.repeat(32),
       'Документ не является фискальным чеком',
     ]);
+  });
+
+  it('prints amounts at the minor unit as the register rounds them', () => {
+    const text = documentText(salesReceiptRows({ ...receipt, items: [{ name: 'Сыр', qty: 0.5, price: 2.01 }], total: 1.005 }, 'ООО'));
+    expect(text).toContain('Сыр 0.5 x 2.01 | 1.01');
+    expect(text).toContain('ИТОГО | 1.01');
   });
 
   it('a return prints ВОЗВРАТ without a minus; an empty name is "Организация"', () => {
@@ -109,7 +116,7 @@ describe('printed Z report', () => {
   it('lists devices and no cashiers', () => {
     const rows = zReportRows(
       {
-        shift: { shiftNumber: 7, cashierName: '<i>Анна</i>', openedAt: 1, closedAt: 2 },
+        shift: { shiftNumber: 7, cashierName: '<i>Анна</i>', openedAt: 1, closedAt: 2, status: 'closed' },
         full: {
           zone_id: 'zone-1234567',
           sales_count: 3,
@@ -117,7 +124,7 @@ describe('printed Z report', () => {
           by_device: [{ device_id: 'pos-terminal-1', total: 1500, count: 3 }],
           by_cashier: [{ cashier_name: '', total: 1500, count: 3 }],
         },
-      },
+      } as ZReport,
       'RUB',
     );
     const text = documentText(rows);

@@ -1,10 +1,12 @@
 // "ТОВАРНЫЙ ЧЕК": the till's own receipt for a sale that has no fiscal one yet.
 import { formatDateTimeRu } from '../../../common/dates';
+import { roundMoney } from '../../../common/money';
 import { shortId } from '../../../common/ids';
 import type { ReceiptRecord } from '../../../core/records';
 import { center, line, sep, type PrintRow } from './document';
 
-const fixed2 = (n: number) => (Number.isFinite(n) ? n : 0).toFixed(2);
+// Amounts at the minor unit, rounded as the register rounds (1.005 → 1.01), not as toFixed does.
+const fixed2 = (n: number) => roundMoney(Number.isFinite(n) ? n : 0).toFixed(2);
 
 export function salesReceiptRows(receipt: ReceiptRecord, companyName: string | undefined): PrintRow[] {
   const org = (companyName ?? '').trim() || 'Организация';

@@ -1,0 +1,98 @@
+// A test file's own stack with the demo organisation, its director signed in to the
+// cloud API, and the till pages and scanner bursts the cashier flows drive.
+import { expect, type Browser, type Page } from '@playwright/test';
+import { typePin } from './helpers';
+import { startStack, type Stack } from './stack';
+
+export interface DemoStack {
+  stack: Stack;
+  /** A director call to the cloud API; fails on any answer that is not 2xx. */
+  cloud<T>(method: string, route: string, body?: unknown): Promise<T>;
+}
+
+export async function startDemoStack(password: string, pins: string[]): Promise<DemoStack> {
+  const stack = await startStack({ DEMO_SEED: '1', DEMO_PASSWORD: password, DEMO_PINS: pins.join(',') });
+  const api = `${stack.baseUrl}/api/v1`;
+  const login = await fetch(`${api}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ login: 'director', password }),
+  });
+  const director = ((await login.json()) as { token: string }).token;
+  const cloud = async <T>(method: string, route: string, body?: unknown): Promise<T> => {
+    const res = await fetch(`${api}${route}`, {
+      method,
+      headers: { authorization: `Bearer ${director}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${route}: ${res.status} ${text}`);
+    return (text ? JSON.parse(text) : undefined) as T;
+  };
+  return { stack, cloud };
+}
+
+/**
+ * A till page pointed at this stack's agent. With `recordPrints` the print service
+ * records what it is given (in `window.__printed`) instead of opening a dialog.
+ */
+export async function tillPage(browser: Browser, stack: Stack, opts: { recordPrints?: boolean } = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  await context.addInitScript(
+    ([ws, record]) => {
+      try {
+        localStorage.setItem('pos_agent_url', ws);
+      } catch {
+        // default agent address
+      }
+      if (!record) return;
+      const printed: string[] = [];
+      (window as unknown as { __printed: string[] }).__printed = printed;
+      const desc = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow')!;
+      Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', {
+        configurable: true,
+        get() {
+          const w = desc.get!.call(this) as (Window & { __stubbed?: boolean }) | null;
+          if (w && !w.__stubbed) {
+            w.__stubbed = true;
+            w.print = () => {
+              printed.push(w.document.body.innerText);
+              setTimeout(() => w.dispatchEvent(new Event('afterprint')), 20);
+            };
+          }
+          return w;
+        },
+      });
+    },
+    [stack.agentWs, opts.recordPrints === true] as const,
+  );
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('[page]', err.message));
+  return page;
+}
+
+/** A keyboard-wedge scanner: the code as a fast burst of keys, then Enter. */
+export async function scan(page: Page, code: string): Promise<void> {
+  for (const ch of code) {
+    await page.keyboard.press(ch);
+    await page.waitForTimeout(8);
+  }
+  await page.keyboard.press('Enter');
+}
+
+/**
+ * Sets a fresh till up by the director's cloud sign-in and signs a cashier in by PIN;
+ * the cashiers and the catalog arrive with the first sync.
+ */
+export async function setUpTill(page: Page, stack: Stack, password: string, pin: string): Promise<void> {
+  await page.goto(stack.baseUrl);
+  await page.getByRole('button', { name: 'Первичная настройка облака' }).click();
+  await page.getByLabel('Логин').fill('director');
+  await page.getByLabel('Пароль').fill(password);
+  await page.getByRole('button', { name: 'Войти в облако' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Авторизация кассира' });
+  await expect(page.getByRole('button', { name: 'Первичная настройка облака' })).toHaveCount(0, { timeout: 40_000 });
+  await expect(dialog).toBeVisible();
+  await typePin(page, pin);
+  await expect(dialog).toHaveCount(0);
+}

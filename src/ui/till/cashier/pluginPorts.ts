@@ -1,0 +1,43 @@
+// The payment registry and the marking plugin are not yet services with their own
+// types on the `Core` (the core carries them as a plugin and as an untyped slot until
+// their subsystems land). These are the few calls this screen makes of them, and the
+// one place that reads them off the core; every other service is the core's typed field.
+import type { Core } from '../../../core/core';
+
+export interface PaymentRequest {
+  receiptId: string;
+  amount: number;
+  method: string;
+}
+
+export interface PaymentQr {
+  payload: string;
+  providerId?: string;
+  operationId?: string;
+}
+
+export interface PaymentOutcome {
+  status: 'succeeded' | 'cancelled';
+  reason?: string;
+}
+
+export type PaymentResolver = (request: PaymentRequest, qr: PaymentQr) => Promise<PaymentOutcome>;
+
+export interface PaymentsPort {
+  supports(method: string): boolean;
+  setResolver(resolver: PaymentResolver | null): void;
+}
+
+export interface MarkingScreenPort {
+  isEnabled?(): boolean | Promise<boolean>;
+  looksLike?(text: string): boolean;
+}
+
+export function paymentsOf(core: Core): PaymentsPort | undefined {
+  const p = core.payments as Partial<PaymentsPort> | undefined;
+  return p && typeof p.supports === 'function' && typeof p.setResolver === 'function' ? (p as PaymentsPort) : undefined;
+}
+
+export function markingOf(core: Core): MarkingScreenPort | undefined {
+  return core.marking as MarkingScreenPort | undefined;
+}
