@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build, type Rollup } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+import { withBrowserBench } from './browser/harness';
 import { report } from './report';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -132,7 +133,20 @@ type BenchWindow = Window & {
 const PRODUCTS = 20_000;
 const RECEIPTS = 5_000;
 
+const LARGE = Number(process.env.BENCH_CORE_PRODUCTS ?? 100_000);
+
 export const benchmarks = [
+  {
+    // The figure keeps its first name; the versions it spans are printed beside it.
+    name: 'core.store_upgrade_100k',
+    run: () =>
+      withBrowserBench(async (b) => {
+        const f = await b.run<Record<string, number>>('bench/browser/cases/store_upgrade.ts', { products: LARGE });
+        if (f.filed !== LARGE) throw new Error(`upgrade filed ${f.filed} of ${LARGE} products`);
+        const { ms, ...rest } = f;
+        report('core.store_upgrade_100k', { products: LARGE, v1_to_v12_ms: ms, ...rest });
+      }),
+  },
   {
     name: 'core.store-upgrade',
     async run() {
