@@ -16,6 +16,9 @@ const PAGE_CODE = `
 import { openDb, PosDb } from '/src/core/db.ts';
 import { exportStore, importSnapshot, parseSnapshot } from '/src/core/snapshot.ts';
 import { EventBus } from '/src/core/bus.ts';
+import { run as snapshot100k } from '/bench/browser/cases/snapshot.ts';
+
+window.benchSnapshot100k = snapshot100k;
 
 function product(i, versionId) {
   return { name: 'Товар ' + i, price: 10 + (i % 500), barcode: String(4600000000000 + i), gtin: '0' + String(4600000000000 + i),
@@ -112,9 +115,12 @@ async function withPage<T>(run: (page: import('@playwright/test').Page) => Promi
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as { port: number }).port;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
+  // Precise heap figures: without the switch Chromium rounds and caches them.
+  const args = [...chromiumArgs(), '--enable-precise-memory-info'];
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
   try {
     const page = await browser.newPage();
+    page.on('console', (m) => m.type() === 'log' && console.log(`  [page] ${m.text()}`));
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => 'benchBus' in window);
     return await run(page);
@@ -128,6 +134,7 @@ type BenchWindow = Window & {
   benchUpgrade(n: number): Promise<{ ms: number; filed: number }>;
   benchSnapshot(p: number, r: number): Promise<{ exportMs: number; importMs: number; chars: number; restored: number }>;
   benchBus(n: number): Promise<{ totalMs: number; samples: number[] }>;
+  benchSnapshot100k(p: { products: number; receipts: number }): Promise<Record<string, number>>;
 };
 
 const PRODUCTS = 20_000;
@@ -153,6 +160,18 @@ export const benchmarks = [
       const r = await withPage((page) => page.evaluate((n) => (window as unknown as BenchWindow).benchUpgrade(n), PRODUCTS));
       if (r.filed !== PRODUCTS) throw new Error(`upgrade filed ${r.filed} of ${PRODUCTS} products`);
       report('core.store-upgrade', { products: PRODUCTS, v1_to_v12_ms: r.ms });
+    },
+  },
+  {
+    // Three catalog versions of 100,000 products, two of them older cloud versions,
+    // and 100,000 receipts: the snapshot into the store and the restore after a loss.
+    name: 'core.snapshot_100k',
+    async run() {
+      const receipts = Number(process.env.BENCH_CORE_RECEIPTS ?? 100_000);
+      const r = await withPage((page) =>
+        page.evaluate((q) => (window as unknown as BenchWindow).benchSnapshot100k(q), { products: LARGE, receipts }),
+      );
+      report('core.snapshot_100k', { products: LARGE, receipts, ...r });
     },
   },
   {

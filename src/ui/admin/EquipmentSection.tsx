@@ -1,3 +1,4 @@
+import { BackupStatusLine } from '../till/BackupNotice';
 import { NotAvailable } from './NotAvailable';
 import type { SectionProps } from './types';
 
@@ -27,6 +28,9 @@ export function EquipmentSection({ cashier, paired, onPairDevice }: SectionProps
       <div className="ui-card">
         <h3 className="ui-card__title">Весы</h3>
         <NotAvailable what="Настройка весов" />
+      </div>
+      <div className="ui-card">
+        <BackupStatusLine />
       </div>
     </div>
   );

@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import { BackupFailedChip } from '../BackupNotice';
 import { kktStateWord } from './payment';
 import type { KktStatus, ScalesStatus } from './services';
 
@@ -39,6 +40,7 @@ export const StatusStrip = memo(function StatusStrip({ kkt, scales, markingOff, 
         </span>
       )}
       {pendingFiscal > 0 && <span className="chip chip--warn">К дофискализации: {pendingFiscal}</span>}
+      <BackupFailedChip />
     </div>
   );
 });
