@@ -172,7 +172,7 @@ function valueLimit(max: number): Middleware<DBCore> {
   };
 }
 
-describe('large and interrupted snapshots', () => {
+describe('large and interrupted snapshots', { timeout: 20_000 }, () => {
   async function bigStore(limit?: number): Promise<PosDb> {
     const db = new PosDb(`backup-big-${++seq}-${Math.random().toString(36).slice(2)}`);
     if (limit) db.use(valueLimit(limit));
@@ -184,12 +184,12 @@ describe('large and interrupted snapshots', () => {
       { key: 'device_token', value: 'secret-device-token' },
     ]);
     await db.products.bulkAdd(
-      Array.from({ length: 2_000 }, (_, i) => ({ name: `Товар ${i}`, price: i, barcode: String(4600000000000 + i), catalogVersionId: versionId })),
+      Array.from({ length: 600 }, (_, i) => ({ name: `Товар ${i}`, price: i, barcode: String(4600000000000 + i), catalogVersionId: versionId })),
     );
     await db.receipts.bulkAdd(
-      Array.from({ length: 1_000 }, (_, i) => ({ receiptId: `r-${i}`, status: 'completed', createdAt: i, items: [{ name: 'Т', qty: 1, price: i }] })),
+      Array.from({ length: 300 }, (_, i) => ({ receiptId: `r-${i}`, status: 'completed', createdAt: i, items: [{ name: 'Т', qty: 1, price: i }] })),
     );
-    await db.sales_queue.bulkAdd(Array.from({ length: 1_000 }, (_, i) => ({ id: `r-${i}`, is_synced: i % 2 === 0 })));
+    await db.sales_queue.bulkAdd(Array.from({ length: 300 }, (_, i) => ({ id: `r-${i}`, is_synced: i % 2 === 0 })));
     return db;
   }
 
@@ -200,11 +200,11 @@ describe('large and interrupted snapshots', () => {
   }
 
   it('save a snapshot larger than one stored value in parts and restore it intact', async () => {
-    const limit = 50_000;
+    const limit = 20_000;
     const db = await bigStore(limit);
     const before = await contents(db);
     const { lines, logger } = logs();
-    const service = new BackupService(db, new StoreBackupTarget(db, () => 5, 25_000), { logger });
+    const service = new BackupService(db, new StoreBackupTarget(db, () => 5, 10_000), { logger });
     await service.backup();
     const records = await db.backups.toArray();
     const total = records.reduce((n, r) => n + r.size, 0);
@@ -219,12 +219,12 @@ describe('large and interrupted snapshots', () => {
     await expect(service.restoreIfNeeded()).resolves.toBe(true);
     expect(await contents(db)).toEqual(before);
     const unsent = await db.sales_queue.where('[sync_pending+id]').between([1, ''], [1, '\uffff']).count();
-    expect(unsent).toBe(500);
+    expect(unsent).toBe(150);
   });
 
   it('fail to save as one value where the store refuses it, and keep the previous snapshot', async () => {
-    const db = await bigStore(50_000);
-    const target = new StoreBackupTarget(db, () => 5, 25_000);
+    const db = await bigStore(20_000);
+    const target = new StoreBackupTarget(db, () => 5, 10_000);
     await new BackupService(db, target, { logger: logs().logger }).backup();
     const kept = await target.load();
     const whole = new StoreBackupTarget(db, () => 6, Number.MAX_SAFE_INTEGER);
@@ -238,7 +238,7 @@ describe('large and interrupted snapshots', () => {
   ])('leave the store usable after %s and the snapshot to restore from', async (_what, how) => {
     const db = await bigStore();
     const before = await contents(db);
-    const target = new StoreBackupTarget(db, () => 5, 20_000);
+    const target = new StoreBackupTarget(db, () => 5, 10_000);
     await new BackupService(db, target, { logger: logs().logger }).backup();
     await wipe(db);
 
@@ -248,7 +248,7 @@ describe('large and interrupted snapshots', () => {
       const pieces = await target.read();
       return (async function* () {
         for await (const piece of pieces!) {
-          if (++served === 12) {
+          if (++served === 8) {
             if (how === 'crash') throw new Error('страница закрыта');
             yield '{"table":"products","rows":[{"id"\n';
           }

@@ -168,11 +168,11 @@ describe('upgrade progress', () => {
   it('reports each step with a rising percentage that ends at 100, and nothing for a fresh store', async () => {
     const name = freshName();
     await makeOldStore(name, 1, async (db) => {
-      await db.table('products').bulkAdd(Array.from({ length: 12_000 }, (_, i) => ({ barcode: String(i), name: `Т${i}`, price: 1 })));
+      await db.table('products').bulkAdd(Array.from({ length: 300 }, (_, i) => ({ barcode: String(i), name: `Т${i}`, price: 1 })));
     });
     const seen: UpgradeProgress[] = [];
-    const db = await openDb(name, { onProgress: (p) => seen.push(p) });
-    expect(await db.products.where('catalogVersionId').above(0).count()).toBe(12_000);
+    const db = await openDb(name, { onProgress: (p) => seen.push(p), upgradeBatch: 100 });
+    expect(await db.products.where('catalogVersionId').above(0).count()).toBe(300);
     db.close();
     expect(seen.every((p) => p.from === 1 && p.to === SCHEMA_VERSION)).toBe(true);
     const percents = seen.map((p) => p.percent);

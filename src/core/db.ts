@@ -137,12 +137,13 @@ function putInBatches(
   store: IDBObjectStore,
   rows: Row[],
   onBatch?: (done: number, total: number) => void,
+  batch: number = UPGRADE_BATCH,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     let done = 0;
     const next = () => {
       if (done >= rows.length) return resolve();
-      const end = Math.min(rows.length, done + UPGRADE_BATCH);
+      const end = Math.min(rows.length, done + batch);
       let last: IDBRequest | undefined;
       for (let i = done; i < end; i++) last = store.put(rows[i]);
       done = end;
@@ -359,6 +360,8 @@ export interface PosDbOptions {
   upToVersion?: number;
   /** Told the step and the percentage while an older store is being upgraded. */
   onProgress?: (progress: UpgradeProgress) => void;
+  /** Test hook: products written back per batch by the version-1 upgrade. */
+  upgradeBatch?: number;
 }
 
 export class PosDb extends Dexie {
@@ -406,7 +409,8 @@ export class PosDb extends Dexie {
         if (v === top && held) {
           const rows = held;
           held = undefined;
-          await putInBatches(tx.idbtrans.objectStore('products'), rows, (done, total) => progress.at(top, done / total));
+          const report = (done: number, total: number) => progress.at(top, done / total);
+          await putInBatches(tx.idbtrans.objectStore('products'), rows, report, options.upgradeBatch);
         }
         progress.at(v, 1);
       });
