@@ -14,7 +14,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // The page side: runs in the browser, reports raw samples back.
 const PAGE_CODE = `
 import { openDb, PosDb } from '/src/core/db.ts';
-import { exportStore, importSnapshot, parseSnapshot } from '/src/core/snapshot.ts';
+import { exportStore, restoreSnapshot } from '/src/core/snapshot.ts';
 import { EventBus } from '/src/core/bus.ts';
 import { run as snapshot100k } from '/bench/browser/cases/snapshot.ts';
 
@@ -52,7 +52,7 @@ window.benchSnapshot = async (products, receipts) => {
   const exportMs = performance.now() - t0;
   const target = await openDb('bench-snapshot-dst');
   t0 = performance.now();
-  await importSnapshot(target, parseSnapshot(text));
+  await restoreSnapshot(target, (async function* () { yield text; })());
   const importMs = performance.now() - t0;
   const restored = await target.products.count();
   db.close();

@@ -30,6 +30,7 @@ export function EquipmentSection({ cashier, paired, onPairDevice }: SectionProps
         <NotAvailable what="Настройка весов" />
       </div>
       <div className="ui-card">
+        <h3 className="ui-card__title">Резервная копия</h3>
         <BackupStatusLine />
       </div>
     </div>
