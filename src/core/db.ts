@@ -92,13 +92,33 @@ const UPGRADE_BATCH = 5_000;
 type Row = Record<string, unknown>;
 
 /**
- * Rewrites the records of one table in batches straight on the upgrade's own
- * transaction: a read of a batch, then its puts, each batch issued from the previous
- * read's callback so the transaction never goes idle. Dexie's `modify` clones and
- * compares every record and is several times slower on a large catalog.
- * `change` edits a record in place and says whether it is to be written back.
+ * Reads a store's records in batches in key order, each read issued from the previous
+ * one's callback so the transaction never goes idle; `onRows` may queue writes.
  */
-function rewriteTable(
+function forEachBatch(store: IDBObjectStore, keyRange: typeof IDBKeyRange, onRows: (rows: Row[]) => void): Promise<void> {
+  const keyPath = store.keyPath as string;
+  return new Promise((resolve, reject) => {
+    const next = (after: IDBValidKey | undefined) => {
+      const req = store.getAll(after === undefined ? null : keyRange.lowerBound(after, true), UPGRADE_BATCH);
+      req.onerror = () => reject(req.error);
+      req.onsuccess = () => {
+        const rows = req.result as Row[];
+        if (rows.length === 0) return resolve();
+        onRows(rows);
+        next(rows[rows.length - 1][keyPath] as IDBValidKey);
+      };
+    };
+    next(undefined);
+  });
+}
+
+/**
+ * Rewrites the records of one table in batches straight on the upgrade's own
+ * transaction. Dexie's `modify` clones and compares every record and is several
+ * times slower on a large catalog. `change` edits a record in place and says whether
+ * it is to be written back.
+ */
+async function rewriteTable(
   tx: Transaction,
   name: string,
   keyRange: typeof IDBKeyRange,
@@ -106,29 +126,12 @@ function rewriteTable(
   onBatch?: (done: number, total: number) => void,
 ): Promise<void> {
   const store = tx.idbtrans.objectStore(name);
-  const keyPath = store.keyPath as string;
-  return new Promise((resolve, reject) => {
-    let total = 0;
-    let done = 0;
-    const fail = (req: IDBRequest) => () => reject(req.error);
-    const next = (after: IDBValidKey | undefined) => {
-      const req = store.getAll(after === undefined ? null : keyRange.lowerBound(after, true), UPGRADE_BATCH);
-      req.onerror = fail(req);
-      req.onsuccess = () => {
-        const rows = req.result as Row[];
-        if (rows.length === 0) return resolve();
-        for (const row of rows) if (change(row)) store.put(row);
-        done += rows.length;
-        onBatch?.(done, total);
-        next(rows[rows.length - 1][keyPath] as IDBValidKey);
-      };
-    };
-    const counted = store.count();
-    counted.onerror = fail(counted);
-    counted.onsuccess = () => {
-      total = counted.result;
-      next(undefined);
-    };
+  const total = onBatch ? await tx.table(name).count() : 0;
+  let done = 0;
+  await forEachBatch(store, keyRange, (rows) => {
+    for (const row of rows) if (change(row)) store.put(row);
+    done += rows.length;
+    onBatch?.(done, total);
   });
 }
 
@@ -158,22 +161,12 @@ function putInBatches(
 }
 
 /** Every record of a store, read in batches. */
-function readAll(store: IDBObjectStore, keyRange: typeof IDBKeyRange): Promise<Row[]> {
-  const keyPath = store.keyPath as string;
+async function readAll(store: IDBObjectStore, keyRange: typeof IDBKeyRange): Promise<Row[]> {
   const out: Row[] = [];
-  return new Promise((resolve, reject) => {
-    const next = (after: IDBValidKey | undefined) => {
-      const req = store.getAll(after === undefined ? null : keyRange.lowerBound(after, true), UPGRADE_BATCH);
-      req.onerror = () => reject(req.error);
-      req.onsuccess = () => {
-        const rows = req.result as Row[];
-        if (rows.length === 0) return resolve(out);
-        for (const row of rows) out.push(row);
-        next(rows[rows.length - 1][keyPath] as IDBValidKey);
-      };
-    };
-    next(undefined);
+  await forEachBatch(store, keyRange, (rows) => {
+    for (const row of rows) out.push(row);
   });
+  return out;
 }
 
 /**
