@@ -232,6 +232,28 @@ describe('large and interrupted snapshots', { timeout: 20_000 }, () => {
     expect(await target.load()).toBe(kept);
   });
 
+  it('write the Documents file in parts where the shell can append, and restore it intact', async () => {
+    const db = await bigStore();
+    const before = await contents(db);
+    const folder = memoryFolder();
+    const appends: number[] = [];
+    const appending = {
+      ...folder,
+      appendText: async (name: string, text: string) => {
+        appends.push(text.length);
+        folder.data.set(name, (folder.data.get(name) ?? '') + text);
+      },
+    };
+    const service = new BackupService(db, new FileBackupTarget(appending, 10_000), { logger: logs().logger });
+    await service.backup();
+    expect(appends.length).toBeGreaterThan(3);
+    expect(Math.max(...appends)).toBeLessThanOrEqual(10_000);
+    expect([...folder.data.keys()]).toEqual([BACKUP_FILE_NAME]);
+    await wipe(db);
+    await expect(service.restoreIfNeeded()).resolves.toBe(true);
+    expect(await contents(db)).toEqual(before);
+  });
+
   it.each([
     ['the page closing mid-way', 'crash'],
     ['a damaged line mid-way', 'damage'],
