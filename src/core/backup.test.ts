@@ -280,7 +280,8 @@ describe('large and interrupted snapshots', { timeout: 20_000 }, () => {
     };
     const first = logs();
     if (how === 'crash') {
-      await expect(new BackupService(db, broken, { logger: first.logger }).restoreIfNeeded()).rejects.toThrow('страница закрыта');
+      const service = new BackupService(db, broken, { logger: first.logger, restoreGroup: 100 });
+      await expect(service.restoreIfNeeded()).rejects.toThrow('страница закрыта');
       expect(await db.products.count()).toBeGreaterThan(0);
       expect(await db.meta.get(RESTORE_MARK_KEY)).toBeDefined();
     } else {

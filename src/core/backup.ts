@@ -12,7 +12,7 @@ const BACKUP_TEMP_NAME = `${BACKUP_FILE_NAME}.tmp`;
  * Characters of snapshot text per stored part: well under what one IndexedDB value
  * may hold (about 133 MB in Chromium), and small enough to write without a pause.
  */
-export const BACKUP_PART_CHARS = 2_000_000;
+export const BACKUP_PART_CHARS = 1_000_000;
 
 /** Snapshot text as it is produced or read: pieces that join into the whole. */
 export type SnapshotPieces = AsyncIterable<string>;
@@ -205,6 +205,8 @@ export interface BackupServiceOptions {
   logger?: Logger;
   now?: () => number;
   intervalMs?: number;
+  /** Records a restore writes per transaction (tests cut a restore short between them). */
+  restoreGroup?: number;
 }
 
 export class BackupService {
@@ -215,6 +217,7 @@ export class BackupService {
   private last: BackupResult | null = null;
   private readonly listeners = new Set<(result: BackupResult) => void>();
   private running: Promise<void> | null = null;
+  private readonly restoreGroup: number | undefined;
 
   constructor(
     private readonly db: PosDb,
@@ -224,6 +227,7 @@ export class BackupService {
     this.log = options.logger ?? createLogger('backup');
     this.now = options.now ?? (() => Date.now());
     this.intervalMs = options.intervalMs ?? BACKUP_INTERVAL_MS;
+    this.restoreGroup = options.restoreGroup;
   }
 
   /** The result of the last snapshot of this run, or null before the first. */
@@ -290,7 +294,7 @@ export class BackupService {
       return false;
     }
     try {
-      await restoreSnapshot(this.db, pieces, this.now());
+      await restoreSnapshot(this.db, pieces, this.now(), this.restoreGroup);
     } catch (err) {
       if (!(err instanceof SnapshotFormatError)) throw err;
       this.log.warn(`снимок не читается, восстановление пропущено: ${err.message}`);

@@ -22,7 +22,7 @@ export const SNAPSHOT_TABLES: TableName[] = TABLE_NAMES.filter((t) => t !== 'bac
 const INLINE_KEYS: Partial<Record<TableName, string>> = { meta: 'key', cashiers: 'user_id', sales_queue: 'id' };
 
 /** Records per chunk line. */
-export const SNAPSHOT_CHUNK = 1_000;
+export const SNAPSHOT_CHUNK = 500;
 
 /**
  * Set while a restore is filling the store. A start that finds it knows the store
@@ -294,21 +294,39 @@ async function runDataUpgrades(version: number, now: number): Promise<void> {
   if (version < 11) await upgradeToV11(tx);
 }
 
+/** Records a restore writes per transaction, a chunk per turn of the event loop. */
+const RESTORE_GROUP = 5_000;
+
+interface ParsedChunk {
+  name: TableName;
+  rows: Row[];
+}
+
 /**
- * Writes one chunk in its own transaction straight on IndexedDB: nothing watches the
- * store while it is restored, and Dexie's bookkeeping of every written index key
- * would triple the time. Upload rows get their unsent mark here, as the store's own
- * writes give it.
+ * Writes parsed chunks in one transaction straight on IndexedDB, each chunk's puts
+ * issued once the chunk before is stored so the page is never held for long: nothing
+ * watches the store while it is restored, and Dexie's bookkeeping of every written
+ * index key would triple the time. Upload rows get their unsent mark here, as the
+ * store's own writes give it.
  */
-async function putRows(db: PosDb, name: TableName, rows: Row[]): Promise<void> {
-  if (rows.length === 0) return;
-  await db.transaction('rw', name, (tx) => {
-    const store = tx.idbtrans.objectStore(name);
+async function putChunks(db: PosDb, chunks: ParsedChunk[]): Promise<void> {
+  if (chunks.length === 0) return;
+  const names = [...new Set(chunks.map((c) => c.name))];
+  await db.transaction('rw', names, (tx) => {
     return new Promise<void>((resolve, reject) => {
-      let last: IDBRequest | undefined;
-      for (const row of rows) last = store.put(name === 'sales_queue' ? withSyncPending(row) : row);
-      last!.onsuccess = () => resolve();
-      last!.onerror = () => reject(last!.error);
+      let at = 0;
+      const next = () => {
+        if (at >= chunks.length) return resolve();
+        const { name, rows } = chunks[at++];
+        const store = tx.idbtrans.objectStore(name);
+        let last: IDBRequest | undefined;
+        for (const row of rows) last = store.put(name === 'sales_queue' ? withSyncPending(row) : row);
+        if (!last) return next();
+        const done = last;
+        done.onsuccess = next;
+        done.onerror = () => reject(done.error);
+      };
+      next();
     });
   });
 }
@@ -320,12 +338,18 @@ export async function restoreInterrupted(db: PosDb): Promise<boolean> {
 
 /**
  * Restores a snapshot given as pieces of its text. An older build's whole-object
- * snapshot goes in one transaction. A chunked one is written a chunk per transaction,
- * so the page keeps answering, under the restore mark: a restore cut off by a crash
- * is run again at the next start, and one that meets a damaged line empties what it
+ * snapshot goes in one transaction. A chunked one is written a few thousand records
+ * per transaction, a chunk at a time so the page keeps answering, under the restore
+ * mark: a restore cut off by a crash is run again at the next start, and one that meets a damaged line empties what it
  * wrote and fails with `SnapshotFormatError`, leaving the store as empty as it found it.
  */
-export async function restoreSnapshot(db: PosDb, pieces: AsyncIterable<string>, now: number = Date.now()): Promise<void> {
+export async function restoreSnapshot(
+  db: PosDb,
+  pieces: AsyncIterable<string>,
+  now: number = Date.now(),
+  /** Records per transaction. */
+  groupSize: number = RESTORE_GROUP,
+): Promise<void> {
   const lines = linesOf(pieces);
   const first = await lines.next();
   if (first.done) throw new SnapshotFormatError('снимок пуст');
@@ -347,6 +371,8 @@ export async function restoreSnapshot(db: PosDb, pieces: AsyncIterable<string>, 
   const written: Partial<Record<TableName, number>> = {};
   try {
     let ended: Row | undefined;
+    let group: ParsedChunk[] = [];
+    let grouped = 0;
     for await (const line of lines) {
       if (ended) throw new SnapshotFormatError('в снимке есть данные после его конца');
       const entry = parseJson(line);
@@ -358,10 +384,17 @@ export async function restoreSnapshot(db: PosDb, pieces: AsyncIterable<string>, 
       if (!isSnapshotTable(entry.table)) continue;
       const name = entry.table;
       const rows = withoutSecrets(name, checkRows(name, entry.rows));
-      await putRows(db, name, rows);
+      group.push({ name, rows });
+      grouped += rows.length;
       written[name] = (written[name] ?? 0) + rows.length;
+      if (grouped >= groupSize) {
+        await putChunks(db, group);
+        group = [];
+        grouped = 0;
+      }
       await yieldToLoop();
     }
+    await putChunks(db, group);
     if (!ended) throw new SnapshotFormatError('снимок оборван: нет его конца');
     const expected = isRecord(ended.rows) ? ended.rows : {};
     for (const name of SNAPSHOT_TABLES) {
