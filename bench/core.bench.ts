@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build, type Rollup } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+import { withBrowserBench } from './browser/harness';
 import { report } from './report';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -13,8 +14,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // The page side: runs in the browser, reports raw samples back.
 const PAGE_CODE = `
 import { openDb, PosDb } from '/src/core/db.ts';
-import { exportStore, importSnapshot, parseSnapshot } from '/src/core/snapshot.ts';
+import { exportStore, restoreSnapshot } from '/src/core/snapshot.ts';
 import { EventBus } from '/src/core/bus.ts';
+import { run as snapshot100k } from '/bench/browser/cases/snapshot.ts';
+
+window.benchSnapshot100k = snapshot100k;
 
 function product(i, versionId) {
   return { name: 'Товар ' + i, price: 10 + (i % 500), barcode: String(4600000000000 + i), gtin: '0' + String(4600000000000 + i),
@@ -48,7 +52,7 @@ window.benchSnapshot = async (products, receipts) => {
   const exportMs = performance.now() - t0;
   const target = await openDb('bench-snapshot-dst');
   t0 = performance.now();
-  await importSnapshot(target, parseSnapshot(text));
+  await restoreSnapshot(target, (async function* () { yield text; })());
   const importMs = performance.now() - t0;
   const restored = await target.products.count();
   db.close();
@@ -111,9 +115,12 @@ async function withPage<T>(run: (page: import('@playwright/test').Page) => Promi
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as { port: number }).port;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
+  // Precise heap figures: without the switch Chromium rounds and caches them.
+  const args = [...chromiumArgs(), '--enable-precise-memory-info'];
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
   try {
     const page = await browser.newPage();
+    page.on('console', (m) => m.type() === 'log' && console.log(`  [page] ${m.text()}`));
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => 'benchBus' in window);
     return await run(page);
@@ -127,18 +134,44 @@ type BenchWindow = Window & {
   benchUpgrade(n: number): Promise<{ ms: number; filed: number }>;
   benchSnapshot(p: number, r: number): Promise<{ exportMs: number; importMs: number; chars: number; restored: number }>;
   benchBus(n: number): Promise<{ totalMs: number; samples: number[] }>;
+  benchSnapshot100k(p: { products: number; receipts: number }): Promise<Record<string, number>>;
 };
 
 const PRODUCTS = 20_000;
 const RECEIPTS = 5_000;
 
+const LARGE = Number(process.env.BENCH_CORE_PRODUCTS ?? 100_000);
+
 export const benchmarks = [
+  {
+    // The figure keeps its first name; the versions it spans are printed beside it.
+    name: 'core.store_upgrade_100k',
+    run: () =>
+      withBrowserBench(async (b) => {
+        const f = await b.run<Record<string, number>>('bench/browser/cases/store_upgrade.ts', { products: LARGE });
+        if (f.filed !== LARGE) throw new Error(`upgrade filed ${f.filed} of ${LARGE} products`);
+        const { ms, ...rest } = f;
+        report('core.store_upgrade_100k', { products: LARGE, v1_to_v12_ms: ms, ...rest });
+      }),
+  },
   {
     name: 'core.store-upgrade',
     async run() {
       const r = await withPage((page) => page.evaluate((n) => (window as unknown as BenchWindow).benchUpgrade(n), PRODUCTS));
       if (r.filed !== PRODUCTS) throw new Error(`upgrade filed ${r.filed} of ${PRODUCTS} products`);
       report('core.store-upgrade', { products: PRODUCTS, v1_to_v12_ms: r.ms });
+    },
+  },
+  {
+    // Three catalog versions of 100,000 products, two of them older cloud versions,
+    // and 100,000 receipts: the snapshot into the store and the restore after a loss.
+    name: 'core.snapshot_100k',
+    async run() {
+      const receipts = Number(process.env.BENCH_CORE_RECEIPTS ?? 100_000);
+      const r = await withPage((page) =>
+        page.evaluate((q) => (window as unknown as BenchWindow).benchSnapshot100k(q), { products: LARGE, receipts }),
+      );
+      report('core.snapshot_100k', { products: LARGE, receipts, ...r });
     },
   },
   {

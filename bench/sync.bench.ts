@@ -212,6 +212,34 @@ export const benchmarks = [
     },
   },
   {
+    name: 'sync.idle_cycle_30k',
+    run: async () => {
+      const rows = Number(process.env.BENCH_SYNC_SENT_ROWS ?? 30_000);
+      const pages = await startTillPageServer();
+      try {
+        await withCloud({ corsOrigin: pages.origin, tills: 1 }, async ({ api, deviceTokens }) => {
+          const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
+          try {
+            const page = await browser.newPage();
+            page.on('console', (m) => m.type() === 'error' && console.log(`  [page] ${m.text()}`));
+            await openTillPage(page, pages);
+            const r = await runInPage<Record<string, number>>(page, 'bench/sync/idleCase.ts', {
+              baseUrl: api,
+              token: deviceTokens[0],
+              rows,
+            });
+            if (r.failed) console.log('  note: a cycle stopped at a failed step');
+            report('sync.idle_cycle_30k', { sent_rows: rows, ...r });
+          } finally {
+            await browser.close();
+          }
+        });
+      } finally {
+        await pages.close();
+      }
+    },
+  },
+  {
     name: 'cloud.ingest_receipts',
     run: async () => {
       await ingest('cloud.ingest_receipts');

@@ -37,7 +37,11 @@ const EXPECTED_STORE: Record<string, { key: string | null; auto: boolean; indexe
   offlineQueue: { key: 'id', auto: true, indexes: { type: false, status: false, createdAt: false } },
   backups: { key: 'id', auto: true, indexes: { createdAt: false } },
   cashiers: { key: 'user_id', auto: false, indexes: { name: false } },
-  sales_queue: { key: 'id', auto: false, indexes: { is_synced: false, sold_at: false, device_id: false } },
+  sales_queue: {
+    key: 'id',
+    auto: false,
+    indexes: { is_synced: false, sold_at: false, device_id: false, '[sync_pending+id]': false },
+  },
   shifts: {
     key: 'id',
     auto: true,
@@ -99,7 +103,7 @@ test('the built till served by the cloud starts and creates its local store', as
         };
       }),
   );
-  expect(Math.floor(store.version / 10)).toBe(12);
+  expect(Math.floor(store.version / 10)).toBe(13);
   expect(store.tables).toEqual(EXPECTED_STORE);
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bootstrap, BOOT_STEPS, type BootstrapDeps, type BootStep, type JurisdictionTable } from './bootstrap';
+import { bootstrap, BOOT_STEPS, onStoreUpgradeProgress, type BootstrapDeps, type BootStep, type JurisdictionTable } from './bootstrap';
 import type { Core } from './core';
-import { openDb, PosDb } from './db';
+import { openDb, PosDb, SCHEMA_VERSION, type UpgradeProgress } from './db';
 import { exportStore } from './snapshot';
 import { StoreBackupTarget } from './backup';
 import type { Plugin } from './registry';
@@ -97,6 +97,24 @@ describe('bootstrap', () => {
     const store = await openDb(d.dbName!);
     expect(await store.products.count()).toBe(1);
     store.close();
+  });
+
+  it('tells the start screen how the upgrade of an older store goes', async () => {
+    const d = deps();
+    const old = new PosDb(d.dbName!, { upToVersion: 12 });
+    await old.open();
+    await old.table('sales_queue').add({ id: 'r-1', is_synced: false });
+    old.close();
+    const seen: UpgradeProgress[] = [];
+    const unsubscribe = onStoreUpgradeProgress((p) => seen.push(p));
+    const core = await boot(d);
+    unsubscribe();
+    expect(seen.at(-1)).toEqual({ from: 12, to: SCHEMA_VERSION, version: SCHEMA_VERSION, percent: 100 });
+    core.close();
+    const reopened = new PosDb(d.dbName!);
+    await reopened.open();
+    expect(await reopened.sales_queue.where('[sync_pending+id]').equals([1, 'r-1']).count()).toBe(1);
+    reopened.close();
   });
 
   it('uses the Documents file inside the native shell', async () => {

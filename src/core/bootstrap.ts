@@ -11,7 +11,7 @@ import { isNativeShell } from '../platform/native';
 import { BackupService, FileBackupTarget, StoreBackupTarget, type BackupTarget } from './backup';
 import { BusEvents, EventBus } from './bus';
 import { initialStartupStatus, type Core, type StartupStatus } from './core';
-import { openDb, type PosDb, type PosDbOptions, DB_NAME } from './db';
+import { openDb, type PosDb, type PosDbOptions, type UpgradeProgress, DB_NAME } from './db';
 import { jurisdictionOf, readStoreCurrency, type Jurisdiction } from './meta';
 import { Preferences } from './preferences';
 import { PluginRegistry, type Plugin, type PluginContext } from './registry';
@@ -122,12 +122,28 @@ export function pluginContext(ctx: BootContext): PluginContext {
   return { bus: need(ctx.bus, 'bus'), db: need(ctx.db, 'db'), cloud: need(ctx.cloud, 'cloud'), payments: ctx.payments };
 }
 
+// The start screen shows the store's upgrade while it runs, before any `Core` exists.
+const upgradeListeners = new Set<(progress: UpgradeProgress) => void>();
+
+/** Told the step and percentage of a store upgrade during the start-up; returns the unsubscribe. */
+export function onStoreUpgradeProgress(listener: (progress: UpgradeProgress) => void): () => void {
+  upgradeListeners.add(listener);
+  return () => upgradeListeners.delete(listener);
+}
+
 export const BOOT_STEPS: BootStep[] = [
   {
     order: 2,
     name: 'open store',
     async run(ctx) {
-      ctx.db = await openDb(ctx.deps.dbName, ctx.deps.dbOptions);
+      const own = ctx.deps.dbOptions.onProgress;
+      ctx.db = await openDb(ctx.deps.dbName, {
+        ...ctx.deps.dbOptions,
+        onProgress: (progress) => {
+          own?.(progress);
+          for (const listener of upgradeListeners) listener(progress);
+        },
+      });
       ctx.status.dbReady = true;
     },
   },

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import Dexie from 'dexie';
-import { inTransaction, openDb, PosDb, SCHEMA_VERSION, TABLE_NAMES } from './db';
+import { inTransaction, openDb, PosDb, SCHEMA_VERSION, stashV1Products, TABLE_NAMES, V1_PRODUCTS_STASH, type UpgradeProgress } from './db';
+import type { SalesQueueRecord } from './records';
+import { markReceiptRejected, retryRejectedSale } from '../cloud/sync/queue';
 
 let seq = 0;
 const freshName = () => `db-test-${++seq}-${Math.random().toString(36).slice(2)}`;
@@ -35,6 +37,28 @@ describe('schema upgrades', () => {
     await db.products.add({ barcode: '4600000000011', name: 'Хлеб 2', price: 55, catalogVersionId: 99 });
     expect(await db.products.where('[catalogVersionId+barcode]').equals([versions[0].id!, '4600000000011']).count()).toBe(1);
     expect(await db.products.where('barcode').equals('4600000000011').count()).toBe(2);
+    db.close();
+  });
+
+  it('finishes a version-1 upgrade cut off after the products were set aside', async () => {
+    const name = freshName();
+    await makeOldStore(name, 1, async (db) => {
+      await db.table('products').bulkAdd([
+        { barcode: '4600000000011', name: 'Хлеб', price: 50, category: 'Хлеб' },
+        { barcode: '4600000000028', name: 'Молоко', price: 90 },
+      ]);
+    });
+    // What a crash right after the first native step leaves behind.
+    await stashV1Products(indexedDB, name);
+    const db = await openDb(name);
+    const active = (await db.meta.get('activeCatalogVersionId'))?.value as number;
+    expect((await db.products.toArray()).map((p) => [p.id, p.name, p.catalogVersionId])).toEqual([
+      [1, 'Хлеб', active],
+      [2, 'Молоко', active],
+    ]);
+    expect(await db.products.where('[catalogVersionId+category]').equals([active, 'Хлеб']).count()).toBe(1);
+    expect(db.backendDB().objectStoreNames.contains(V1_PRODUCTS_STASH)).toBe(false);
+    expect(await db.products.add({ name: 'Новый', price: 1 })).toBe(3);
     db.close();
   });
 
@@ -89,6 +113,78 @@ describe('schema upgrades', () => {
     const raw = await new Dexie(name).open();
     expect(raw.tables.map((t) => t.name)).toEqual(['future']);
     raw.close();
+  });
+});
+
+/** The upload rows the unsent-rows index holds, in key order. */
+const pendingIds = (db: PosDb) =>
+  db.sales_queue.where('[sync_pending+id]').between([1, Dexie.minKey], [1, Dexie.maxKey]).primaryKeys();
+
+describe('unsent upload rows', () => {
+  it('are indexed after the upgrade of an existing store, sent and rejected ones are not', async () => {
+    const name = freshName();
+    await makeOldStore(name, 12, async (db) => {
+      await db.table('sales_queue').bulkAdd([
+        { id: 'a', is_synced: false },
+        { id: 'b', is_synced: true },
+        { id: 'c' },
+        { id: 'd', is_synced: true, sync_error: 'отклонён' },
+      ]);
+    });
+    const db = await openDb(name);
+    expect(await pendingIds(db)).toEqual(['a', 'c']);
+    const b = await db.sales_queue.get('b');
+    expect(b).toEqual({ id: 'b', is_synced: true });
+    db.close();
+  });
+
+  const row = (id: string, extra: Partial<SalesQueueRecord> = {}): SalesQueueRecord => ({ id, is_synced: false, ...extra });
+  const writes: [string, (db: PosDb) => Promise<unknown>, string[]][] = [
+    ['add', (db) => db.sales_queue.add(row('x')), ['u1', 'x']],
+    ['bulkAdd', (db) => db.sales_queue.bulkAdd([row('x'), row('y', { is_synced: true })]), ['u1', 'x']],
+    ['put marking sent', (db) => db.sales_queue.put(row('u1', { is_synced: true })), []],
+    ['put marking unsent', (db) => db.sales_queue.put(row('s1')), ['s1', 'u1']],
+    ['bulkPut', (db) => db.sales_queue.bulkPut([row('s1'), row('u1', { is_synced: true })]), ['s1']],
+    ['update to sent', (db) => db.sales_queue.update('u1', { is_synced: true }), []],
+    ['update to unsent', (db) => db.sales_queue.update('s1', { is_synced: false }), ['s1', 'u1']],
+    ['update removing the flag', (db) => db.sales_queue.update('s1', { is_synced: undefined }), ['s1', 'u1']],
+    ['modify', (db) => db.sales_queue.toCollection().modify((r) => { r.is_synced = !r.is_synced; }), ['s1']],
+    ['rejection by the cloud', (db) => markReceiptRejected(db, 'u1', 'нет', 1), []],
+    ['retry of a rejected row', (db) => retryRejectedSale(db, 's1'), ['s1', 'u1']],
+    ['write of an unrelated field', (db) => db.sales_queue.update('u1', { status: 'fiscalized' }), ['u1']],
+  ];
+  it.each(writes)('follow is_synced through %s', async (_, write, expected) => {
+    const db = await openDb(freshName());
+    await db.sales_queue.bulkAdd([row('s1', { is_synced: true }), row('u1')]);
+    await write(db);
+    expect(await pendingIds(db)).toEqual(expected);
+    // The mark is kept by the store: a row read back as sent carries none.
+    for (const r of await db.sales_queue.toArray()) expect(r.sync_pending).toBe(r.is_synced === true ? undefined : 1);
+    db.close();
+  });
+});
+
+describe('upgrade progress', () => {
+  it('reports each step with a rising percentage that ends at 100, and nothing for a fresh store', async () => {
+    const name = freshName();
+    await makeOldStore(name, 1, async (db) => {
+      await db.table('products').bulkAdd(Array.from({ length: 300 }, (_, i) => ({ barcode: String(i), name: `Т${i}`, price: 1 })));
+    });
+    const seen: UpgradeProgress[] = [];
+    const db = await openDb(name, { onProgress: (p) => seen.push(p), upgradeBatch: 100 });
+    expect(await db.products.where('catalogVersionId').above(0).count()).toBe(300);
+    db.close();
+    expect(seen.every((p) => p.from === 1 && p.to === SCHEMA_VERSION)).toBe(true);
+    const percents = seen.map((p) => p.percent);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.at(-1)).toBe(100);
+    expect(new Set(seen.map((p) => p.version))).toEqual(new Set(Array.from({ length: SCHEMA_VERSION - 1 }, (_, i) => i + 2)));
+    // Writing the products back reports between batches, not only when it is done.
+    expect(seen.filter((p) => p.version === SCHEMA_VERSION && p.percent > 0 && p.percent < 100).length).toBeGreaterThan(1);
+
+    const fresh: UpgradeProgress[] = [];
+    (await openDb(freshName(), { onProgress: (p) => fresh.push(p) })).close();
+    expect(fresh).toEqual([]);
   });
 });
 

@@ -145,6 +145,14 @@ export interface BackupRecord {
   json: string;
   size: number;
   createdAt: number;
+  /**
+   * A snapshot too large for one record is kept in parts: `part` numbers them, and
+   * the last one adds `parts` and the ids of the others. A record without `part` is
+   * a whole snapshot of an older build.
+   */
+  part?: number;
+  parts?: number;
+  partIds?: number[];
 }
 
 export interface CashierRecord {
@@ -188,6 +196,8 @@ export interface SalesQueueRecord {
   doc_type?: string;
   sync_error?: string;
   sync_rejected_at?: number;
+  /** 1 while `is_synced` is not true, absent otherwise; kept by the store itself, never uploaded. */
+  sync_pending?: 1;
   [extra: string]: unknown;
 }
 

@@ -6,6 +6,8 @@ export interface NativeDocuments {
   /** The file's text, or null when it does not exist. */
   readText(name: string): Promise<string | null>;
   writeText(name: string, text: string): Promise<void>;
+  /** Adds text at the end of the file; shells that lack it take large files in one write. */
+  appendText?(name: string, text: string): Promise<void>;
   exists(name: string): Promise<boolean>;
   /** Moves `from` over `to` in one step, replacing `to`. */
   rename(from: string, to: string): Promise<void>;

@@ -69,7 +69,7 @@ describe('markQueuedForSync', () => {
     open.push(db);
     await db.sales_queue.put({ id: 'r-1', is_synced: true, sync_error: 'отклонён', sync_rejected_at: 5, status: 'offline_pending' });
     await markQueuedForSync(db, 'r-1');
-    expect(await db.sales_queue.get('r-1')).toEqual({ id: 'r-1', is_synced: false, status: 'offline_pending' });
+    expect(await db.sales_queue.get('r-1')).toEqual({ id: 'r-1', is_synced: false, status: 'offline_pending', sync_pending: 1 });
     await markQueuedForSync(db, 'r-1', true);
     expect((await db.sales_queue.get('r-1'))?.is_synced).toBe(true);
     await markQueuedForSync(db, 'absent');

@@ -64,7 +64,11 @@ function soldAtMs(value: unknown): number | undefined {
 export async function cleanupSyncedQueue(db: PosDb, days: number, now: number, log?: Logger): Promise<number> {
   const before = now - days * DAY_MS;
   const removed = await db.transaction('rw', db.sales_queue, async () => {
+    // Times are ISO text (numbers sort below any text), so the index bounds the
+    // candidates; a day of slack covers offsets other than Z, and the exact test follows.
     const keys = (await db.sales_queue
+      .where('sold_at')
+      .below(new Date(before + DAY_MS).toISOString())
       .filter((r) => {
         if (r.is_synced !== true || (r.sync_error !== undefined && r.sync_error !== '')) return false;
         const sold = soldAtMs(r.sold_at);

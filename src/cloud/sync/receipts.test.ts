@@ -170,6 +170,28 @@ describe('receipts upload', () => {
     expect((await h.db.sales_queue.toArray()).every((r) => r.is_synced === true)).toBe(true);
   });
 
+  it('sends only the unsent rows among a sent history, page by page, and never the store\'s own unsent mark', async () => {
+    const h = await harness({ receiptLimits: { maxCount: 50, maxBytes: 1_000_000, pageSize: 7 } });
+    const unsent: string[] = [];
+    await h.db.transaction('rw', h.db.sales_queue, h.db.receipts, async () => {
+      for (let i = 0; i < 120; i++) {
+        const id = testUuid();
+        const sent = i % 4 !== 0;
+        if (!sent) unsent.push(id);
+        await h.db.sales_queue.put(queuedRow(id, { is_synced: sent }));
+        await h.db.receipts.add(receiptOf(id));
+      }
+    });
+    h.cloud.on('POST /sync/receipts', acceptReceipts);
+
+    await h.sync.syncAll();
+
+    const sent = sentReceipts(h.cloud.callsTo('POST /sync/receipts'));
+    expect(sent.map((r) => r.id).sort()).toEqual(unsent.sort());
+    expect(sent.some((r) => 'sync_pending' in r)).toBe(false);
+    expect(await h.db.sales_queue.where('[sync_pending+id]').between([1, ''], [1, '\uffff']).count()).toBe(0);
+  });
+
   it('keeps each request within the byte bound', async () => {
     const h = await harness({ receiptLimits: { maxCount: 500, maxBytes: 2_000, pageSize: 500 } });
     for (let i = 0; i < 12; i++) await queueSale(h.db, testUuid());

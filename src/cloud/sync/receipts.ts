@@ -1,3 +1,4 @@
+import Dexie from 'dexie';
 import {
   isSyncUuid,
   RECEIPT_BATCH_BYTES,
@@ -56,8 +57,13 @@ async function readUnsentPage(
   size: number,
   skip: Set<string>,
 ): Promise<SalesQueueRecord[]> {
-  const base = afterKey === undefined ? db.sales_queue.toCollection() : db.sales_queue.where(':id').above(afterKey);
-  return base.filter((r) => r.is_synced !== true && !skip.has(r.id)).limit(size).toArray();
+  // Only unsent rows are in this index, in key order, so a page costs what it returns.
+  return db.sales_queue
+    .where('[sync_pending+id]')
+    .between([1, afterKey ?? Dexie.minKey], [1, Dexie.maxKey], afterKey === undefined, true)
+    .filter((r) => r.is_synced !== true && !skip.has(r.id))
+    .limit(size)
+    .toArray();
 }
 
 /** Rows with a non-UUID id move to a new UUID, and their receipt follows. */

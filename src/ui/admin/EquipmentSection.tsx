@@ -1,3 +1,4 @@
+import { BackupStatusLine } from '../till/BackupNotice';
 import { AgentSettingsCard } from './AgentSettingsCard';
 import { NotAvailable } from './NotAvailable';
 import type { SectionProps } from './types';
@@ -29,6 +30,10 @@ export function EquipmentSection({ core, cashier, rights, paired, onPairDevice }
       <div className="ui-card">
         <h3 className="ui-card__title">Весы</h3>
         <NotAvailable what="Настройка весов" />
+      </div>
+      <div className="ui-card">
+        <h3 className="ui-card__title">Резервная копия</h3>
+        <BackupStatusLine />
       </div>
     </div>
   );

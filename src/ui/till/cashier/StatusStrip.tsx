@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import { BackupFailedChip } from '../BackupNotice';
 import { kktStateWord } from './payment';
 import type { KktStatus } from '../../../devices/fiscalService';
 import type { ScaleStatus as ScalesStatus } from '../../../devices/scalesService';
@@ -40,6 +41,7 @@ export const StatusStrip = memo(function StatusStrip({ kkt, scales, markingOff, 
         </span>
       )}
       {pendingFiscal > 0 && <span className="chip chip--warn">К дофискализации: {pendingFiscal}</span>}
+      <BackupFailedChip />
     </div>
   );
 });
