@@ -124,9 +124,8 @@ const KEPT_WHEN_ABSENT = [
   'device_id',
 ] as const;
 
-/** Columns of an uploaded receipt with their types, for one array parameter each. */
+/** Columns of an uploaded receipt with their types, read from the batch's one JSON parameter. */
 const RECEIPT_COLUMNS: [keyof Insertable<SyncReceiptsTable>, string][] = [
-  ['tenant_id', 'uuid'],
   ['id', 'uuid'],
   ['device_id', 'text'],
   ['zone_id', 'text'],
@@ -144,8 +143,8 @@ const RECEIPT_COLUMNS: [keyof Insertable<SyncReceiptsTable>, string][] = [
   ['marking_reason', 'text'],
   ['cz_status', 'text'],
   ['marking_decision', 'text'],
-  ['marking_decision_source', 'text'],
   ['marking_decided_by', 'text'],
+  ['marking_decision_source', 'text'],
   ['marking_decided_at', 'timestamptz'],
   ['marking_applied_at', 'timestamptz'],
   ['marking_comment', 'text'],
@@ -153,12 +152,36 @@ const RECEIPT_COLUMNS: [keyof Insertable<SyncReceiptsTable>, string][] = [
   ['marking_print_error', 'text'],
 ];
 
-/** A value as an array element: times as ISO text, numbers as exact text. */
-function wireValue(v: unknown): string | boolean | number | null {
-  if (v === undefined || v === null) return null;
-  if (v instanceof Date) return v.toISOString();
-  if (typeof v === 'number') return String(v);
-  return v as string | boolean;
+const LINE_COLUMNS: [keyof ParsedReceipt['lines'][number], string][] = [
+  ['receipt_id', 'uuid'],
+  ['position', 'int'],
+  ['line_id', 'text'],
+  ['barcode', 'text'],
+  ['name', 'text'],
+  ['quantity', 'numeric'],
+  ['price', 'numeric'],
+  ['unit', 'text'],
+  ['marking_code', 'text'],
+];
+
+/** JSON.stringify writes a lone surrogate, and only that, as an escape of this form. */
+const LONE_SURROGATE = /\\ud[89a-f]/i;
+const wellFormed = (v: string): string => (v as string & { toWellFormed(): string }).toWellFormed();
+
+/**
+ * A list of records as one JSON parameter read back as rows: JSON.stringify and the
+ * server's JSON reader cost far less than the driver's escaping of one array literal per
+ * column. Numbers travel as JSON numbers and become numeric exactly; times as ISO text.
+ * The column names and types are the constants above, never input.
+ */
+function jsonRows<K extends string>(rows: Partial<Record<K, unknown>>[], columns: [K, string][]) {
+  const picked = rows.map((r) => Object.fromEntries(columns.map(([c]) => [c, r[c] ?? null])));
+  const shape = sql.raw(columns.map(([c, type]) => `${c} ${type}`).join(', '));
+  let text = JSON.stringify(picked);
+  // PostgreSQL refuses the escape of a lone surrogate; it is stored as U+FFFD, as text
+  // parameters always did.
+  if (LONE_SURROGATE.test(text)) text = JSON.stringify(picked, (_k, v: unknown) => (typeof v === 'string' ? wellFormed(v) : v));
+  return sql`json_to_recordset(${text}::json) as r(${shape})`;
 }
 
 export async function upsertReceipts(db: SyncDb, tenantId: string, raw: unknown[], now: Date): Promise<SyncBatchAnswer> {
@@ -174,11 +197,13 @@ export async function upsertReceipts(db: SyncDb, tenantId: string, raw: unknown[
   const result = await db.transaction().execute(async (trx) => {
     const rows = await trx
       .insertInto('sync_receipts')
-      .columns([...RECEIPT_COLUMNS.map(([c]) => c), 'received_at', 'updated_at'])
+      .columns(['tenant_id', ...RECEIPT_COLUMNS.map(([c]) => c), 'received_at', 'updated_at'])
       .expression(
-        sql`select *, ${now}::timestamptz, ${now}::timestamptz from unnest(${sql.join(
-          RECEIPT_COLUMNS.map(([c, type]) => sql`${parsed.map((p) => wireValue(p.row[c]))}::${sql.raw(type)}[]`),
-        )})`,
+        sql`select ${tenantId}::uuid, ${sql.join(RECEIPT_COLUMNS.map(([c]) => sql.ref(`r.${c}`)))}, ${now}::timestamptz, ${now}::timestamptz
+          from ${jsonRows(
+            parsed.map((p) => p.row),
+            RECEIPT_COLUMNS,
+          )}`,
       )
       .onConflict((oc) =>
         oc.columns(['tenant_id', 'id']).doUpdateSet({
@@ -201,19 +226,12 @@ export async function upsertReceipts(db: SyncDb, tenantId: string, raw: unknown[
       await trx.deleteFrom('sync_receipt_lines').where('tenant_id', '=', tenantId).where('receipt_id', 'in', known).execute();
     }
     const lines = parsed.flatMap((p) => p.lines);
-    // One statement with a handful of array parameters: building a many-row insert costs
-    // more than storing it.
     for (let i = 0; i < lines.length; i += LINE_INSERT_CHUNK) {
-      const part = lines.slice(i, i + LINE_INSERT_CHUNK);
-      const col = <T>(pick: (l: (typeof part)[number]) => T) => part.map(pick);
       await sql`
         insert into sync_receipt_lines
-          (tenant_id, receipt_id, position, line_id, barcode, name, quantity, price, unit, marking_code)
-        select ${tenantId}::uuid, * from unnest(
-          ${col((l) => l.receipt_id)}::uuid[], ${col((l) => l.position)}::int[], ${col((l) => l.line_id)}::text[],
-          ${col((l) => l.barcode)}::text[], ${col((l) => l.name)}::text[], ${col((l) => (l.quantity === null || l.quantity === undefined ? null : String(l.quantity)))}::numeric[],
-          ${col((l) => (l.price === null || l.price === undefined ? null : String(l.price)))}::numeric[], ${col((l) => l.unit)}::text[], ${col((l) => l.marking_code)}::text[]
-        )`.execute(trx);
+          (tenant_id, ${sql.join(LINE_COLUMNS.map(([c]) => sql.ref(c)))})
+        select ${tenantId}::uuid, ${sql.join(LINE_COLUMNS.map(([c]) => sql.ref(`r.${c}`)))}
+          from ${jsonRows(lines.slice(i, i + LINE_INSERT_CHUNK), LINE_COLUMNS)}`.execute(trx);
     }
     return rows;
   });
