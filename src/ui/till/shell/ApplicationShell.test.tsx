@@ -8,6 +8,7 @@ import { getDirectorToken, setDirectorRefreshToken, setDirectorToken } from '../
 import { ApplicationShell, type ShellSync } from './ApplicationShell';
 import { SESSION_KEY, writeSession } from './session';
 import { sha256HexSync } from './sha256';
+import { unusedAgentUrl } from '../../../test/agentAddress';
 
 // The shell on a real core over the in-memory IndexedDB; the sync service is a stub
 // so tests decide when cashiers "arrive" by writing the table and emitting the event.
@@ -18,8 +19,9 @@ const sync: ShellSync = { start: vi.fn(), stop: vi.fn(), syncAll: vi.fn(async ()
 
 async function startShell(cashiers: CashierRecord[], now?: () => number) {
   const name = `shell-test-${++n}`;
+  const agentUrl = await unusedAgentUrl();
   const start = async () => {
-    core = await bootstrap({ dbName: name, keyTarget: new EventTarget(), isNative: () => false });
+    core = await bootstrap({ dbName: name, keyTarget: new EventTarget(), isNative: () => false, agentUrl: () => agentUrl });
     await core.db.cashiers.bulkPut(cashiers);
     return core;
   };
