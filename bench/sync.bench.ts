@@ -6,7 +6,8 @@
 //   second and p99 latency, on the embedded database.
 // - cloud.ingest_receipts.postgres: the same on a PostgreSQL server (TEST_DATABASE_URL,
 //   DATABASE_URL or the local test server, in a database of its own), beside a plain
-//   insert of the same rows in the same run: `ratio` is the cloud's share of it.
+//   insert of the same rows in the same run: `ratio` is the cloud's share of it, and
+//   `ceiling_ratio` its share of the database's own ceiling (parameters made up front).
 import autocannon from 'autocannon';
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -138,13 +139,13 @@ interface IngestFigures {
   non2xx: number;
 }
 
-/** TILLS tills posting receipt batches to the cloud at once for SECONDS. */
-async function ingestThroughCloud({ api, deviceTokens }: Cloud): Promise<IngestFigures> {
+/** TILLS tills posting receipt batches to the cloud at once for `seconds`. */
+async function ingestThroughCloud({ api, deviceTokens }: Cloud, seconds = SECONDS): Promise<IngestFigures> {
   let n = 0;
   const result = await autocannon({
     url: `${api}/sync/receipts`,
     connections: TILLS,
-    duration: SECONDS,
+    duration: seconds,
     requests: [
       {
         method: 'POST',
@@ -162,7 +163,7 @@ async function ingestThroughCloud({ api, deviceTokens }: Cloud): Promise<IngestF
   if (result.non2xx > 0 || result.errors > 0) console.log(`  note: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   const ok = result.requests.total - result.non2xx;
   return {
-    per_s: (ok * BATCH) / SECONDS,
+    per_s: (ok * BATCH) / seconds,
     p99_ms: result.latency.p99,
     p50_ms: result.latency.p50,
     requests_per_s: result.requests.average,
@@ -170,41 +171,60 @@ async function ingestThroughCloud({ api, deviceTokens }: Cloud): Promise<IngestF
   };
 }
 
+/** Batches the plain insert has made in this process: each gets ids of its own. */
+let plainBatches = 0;
+
 /** Connections the cloud holds to PostgreSQL (its pool's size): the plain insert gets as many. */
 const PG_CONNECTIONS = 10;
 
 /**
- * What PostgreSQL itself takes: the same receipts and lines, PG_CONNECTIONS at once,
- * each batch one plain insert per table in one transaction, for SECONDS.
+ * What PostgreSQL takes through a plain bulk insert of the same rows: PG_CONNECTIONS at
+ * once, each batch one statement inserting into both tables with JSON parameters, for
+ * `seconds`. `parse`: from the same JSON text a till sends, parsed and flattened into
+ * rows here (no HTTP, no checks, no upsert); `prebuilt`: the statement's parameters made
+ * once, the database's own ceiling. Each batch's receipts get ids of their own by their
+ * first UUID group, so no time goes into making rows.
  */
-async function ingestPlain(dbUrl: string, tenantId: string): Promise<{ per_s: number; p99_ms: number }> {
+async function ingestPlain(dbUrl: string, tenantId: string, mode: 'parse' | 'prebuilt'): Promise<{ per_s: number; p99_ms: number }> {
   const pool = new pg.Pool({ connectionString: dbUrl, max: PG_CONNECTIONS });
   const latencies: number[] = [];
   let receipts = 0;
   const until = Date.now() + SECONDS * 1000;
-  let seq = 0;
-  const worker = async (till: number) => {
+  const at = new Date().toISOString();
+  const template = receiptList(0, 0).map((r) => ({ ...r, id: `BBBBBBBB${r.id.slice(8)}` }));
+  type Upload = (typeof template)[number];
+  const rowsOf = (list: Upload[]) => JSON.stringify(list.map(({ items: _items, ...r }) => ({ ...r, tenant_id: tenantId, received_at: at, updated_at: at })));
+  const linesOf = (list: Upload[]) =>
+    JSON.stringify(list.flatMap((r) => r.items.map((l, position) => ({ ...l, tenant_id: tenantId, receipt_id: r.id, position }))));
+  const bodyText = JSON.stringify({ receipts: template });
+  const rowsText = rowsOf(template);
+  const linesText = linesOf(template);
+  const worker = async () => {
     const client = await pool.connect();
     try {
       while (Date.now() < until) {
-        const list = receiptList(till, seq++);
-        const at = new Date().toISOString();
-        const rows = list.map(({ items: _items, ...r }) => ({ ...r, tenant_id: tenantId, received_at: at, updated_at: at }));
-        const lines = list.flatMap((r) => r.items.map((l, position) => ({ ...l, tenant_id: tenantId, receipt_id: r.id, position })));
+        const prefix = (plainBatches++).toString(16).padStart(8, '0');
         const t0 = performance.now();
-        await client.query('begin');
-        await client.query('insert into sync_receipts select * from json_populate_recordset(null::sync_receipts, $1::json)', [JSON.stringify(rows)]);
-        await client.query('insert into sync_receipt_lines select * from json_populate_recordset(null::sync_receipt_lines, $1::json)', [JSON.stringify(lines)]);
-        await client.query('commit');
+        let params: string[];
+        if (mode === 'prebuilt') params = [rowsText.replaceAll('BBBBBBBB', prefix), linesText.replaceAll('BBBBBBBB', prefix)];
+        else {
+          const list = (JSON.parse(bodyText.replaceAll('BBBBBBBB', prefix)) as { receipts: Upload[] }).receipts;
+          params = [rowsOf(list), linesOf(list)];
+        }
+        await client.query(
+          `with r as (insert into sync_receipts select * from json_populate_recordset(null::sync_receipts, $1::json))
+           insert into sync_receipt_lines select * from json_populate_recordset(null::sync_receipt_lines, $2::json)`,
+          params,
+        );
         latencies.push(performance.now() - t0);
-        receipts += list.length;
+        receipts += template.length;
       }
     } finally {
       client.release();
     }
   };
   try {
-    await Promise.all(Array.from({ length: PG_CONNECTIONS }, (_, i) => worker(i)));
+    await Promise.all(Array.from({ length: PG_CONNECTIONS }, () => worker()));
     await pool.query('truncate sync_receipt_lines, sync_receipts');
   } finally {
     await pool.end();
@@ -227,6 +247,8 @@ async function reachable(url: string): Promise<boolean> {
 }
 
 const TEST_POSTGRES = 'postgres://postgres@127.0.0.1:55432/postgres';
+/** Turns of the plain insert and the cloud, SECONDS each. */
+const ROUNDS = 3;
 
 export const benchmarks = [
   {
@@ -297,14 +319,34 @@ export const benchmarks = [
       }
       await withPgDatabase(url, (dbUrl) =>
         withCloud({ databaseUrl: dbUrl, tills: TILLS }, async (cloud) => {
-          // The plain insert runs first on the migrated, empty tables and leaves them empty again.
-          const plain = await ingestPlain(dbUrl, cloud.tenantId);
-          const viaCloud = await ingestThroughCloud(cloud);
+          // They take turns in rounds, so a machine busy with other work weighs on all alike.
+          // Each plain round leaves the tables as empty as it found them; the cloud's rounds
+          // keep what they stored, as a real cloud would.
+          const rounds = Array.from({ length: ROUNDS }, () => ({
+            plain: { per_s: 0, p99_ms: 0 },
+            ceiling: { per_s: 0, p99_ms: 0 },
+            cloud: null as IngestFigures | null,
+          }));
+          for (const round of rounds) {
+            round.plain = await ingestPlain(dbUrl, cloud.tenantId, 'parse');
+            round.ceiling = await ingestPlain(dbUrl, cloud.tenantId, 'prebuilt');
+            round.cloud = await ingestThroughCloud(cloud);
+          }
+          const mean = (pick: (r: (typeof rounds)[number]) => number) => rounds.reduce((n, r) => n + pick(r), 0) / ROUNDS;
+          const perS = mean((r) => r.cloud!.per_s);
+          const plainPerS = mean((r) => r.plain.per_s);
+          const ceilingPerS = mean((r) => r.ceiling.per_s);
           report('cloud.ingest_receipts.postgres', {
-            ...viaCloud,
-            ratio: viaCloud.per_s / plain.per_s,
-            plain_per_s: plain.per_s,
-            plain_p99_ms: plain.p99_ms,
+            per_s: perS,
+            // The worst round's: a figure to hold, not an average of tails.
+            p99_ms: Math.max(...rounds.map((r) => r.cloud!.p99_ms)),
+            p50_ms: mean((r) => r.cloud!.p50_ms),
+            ratio: perS / plainPerS,
+            plain_per_s: plainPerS,
+            plain_p99_ms: Math.max(...rounds.map((r) => r.plain.p99_ms)),
+            ceiling_ratio: perS / ceilingPerS,
+            ceiling_per_s: ceilingPerS,
+            non2xx: rounds.reduce((n, r) => n + r.cloud!.non2xx, 0),
             receipts_per_request: BATCH,
           });
         }),

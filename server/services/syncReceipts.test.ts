@@ -70,13 +70,25 @@ describe('receipt batches reach the database intact', () => {
     expect(row).toMatchObject({ cashier_name: null, tenant_id: org.tenantId, status: 'fiscalized', shift_number: 1 });
   });
 
-  it('stores a receipt named twice in one batch, and again in the next, once with its last state', async () => {
+  it('stores a receipt named twice in one batch once with its last state', async () => {
     const first = receipt({ status: 'marking_review', total_amount: 50 });
-    const last = { ...first, status: 'fiscalized', total_amount: 55, items: [{ line_id: 'l9', name: 'Сыр', quantity: 2, price: 27.5 }] };
+    const last = { ...first, status: 'fiscalized', total_amount: 55 };
     expect(await upload([first, last])).toEqual({ success: true, processed: 1, duplicates: 0 });
-    expect(await upload([last])).toEqual({ success: true, processed: 1, duplicates: 1 });
-    const { row, lines } = await stored(first.id);
+    const { row } = await stored(first.id);
     expect([row.status, String(row.total_amount)]).toEqual(['fiscalized', '55']);
-    expect(lines.map((l) => [l.line_id, l.name])).toEqual([['l9', 'Сыр']]);
+  });
+
+  it.each([
+    ['fewer lines', ['l1', 'l2', 'l3'], ['l9']],
+    ['more lines', ['l1'], ['l7', 'l8', 'l9']],
+  ])('takes a repeated receipt with %s as the new list of lines', async (_what, before, after) => {
+    const lines = (ids: string[]) => ids.map((line_id, n) => ({ line_id, name: `Товар ${line_id}`, quantity: 1, price: 10 + n }));
+    const r = receipt({ items: lines(before) });
+    await upload([r]);
+    expect(await upload([{ ...r, items: lines(after) }])).toEqual({ success: true, processed: 1, duplicates: 1 });
+    const { lines: kept } = await stored(r.id);
+    expect(kept.map((l) => [l.position, l.line_id, l.name, String(l.price)])).toEqual(
+      after.map((id, n) => [n, id, `Товар ${id}`, String(10 + n)]),
+    );
   });
 });

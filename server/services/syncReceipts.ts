@@ -30,7 +30,6 @@ const STATUS_RANK: Record<string, number> = {
 };
 
 const MAX_LINES = 2000;
-const LINE_INSERT_CHUNK = 20_000;
 
 export interface ParsedReceipt {
   row: Insertable<SyncReceiptsTable>;
@@ -152,6 +151,11 @@ const RECEIPT_COLUMNS: [keyof Insertable<SyncReceiptsTable>, string][] = [
   ['marking_print_error', 'text'],
 ];
 
+const LINE_COUNT_COLUMNS: ['id' | 'line_count', string][] = [
+  ['id', 'uuid'],
+  ['line_count', 'int'],
+];
+
 const LINE_COLUMNS: [keyof ParsedReceipt['lines'][number], string][] = [
   ['receipt_id', 'uuid'],
   ['position', 'int'],
@@ -175,12 +179,13 @@ const wellFormed = (v: string): string => (v as string & { toWellFormed(): strin
  * The column names and types are the constants above, never input.
  */
 function jsonRows<K extends string>(rows: Partial<Record<K, unknown>>[], columns: [K, string][]) {
-  const picked = rows.map((r) => Object.fromEntries(columns.map(([c]) => [c, r[c] ?? null])));
   const shape = sql.raw(columns.map(([c, type]) => `${c} ${type}`).join(', '));
-  let text = JSON.stringify(picked);
+  // The records go as they are: keys outside the column list are ignored and a missing
+  // one reads as null, so no copy per record is made.
+  let text = JSON.stringify(rows);
   // PostgreSQL refuses the escape of a lone surrogate; it is stored as U+FFFD, as text
   // parameters always did.
-  if (LONE_SURROGATE.test(text)) text = JSON.stringify(picked, (_k, v: unknown) => (typeof v === 'string' ? wellFormed(v) : v));
+  if (LONE_SURROGATE.test(text)) text = JSON.stringify(rows, (_k, v: unknown) => (typeof v === 'string' ? wellFormed(v) : v));
   return sql`json_to_recordset(${text}::json) as r(${shape})`;
 }
 
@@ -194,47 +199,56 @@ export async function upsertReceipts(db: SyncDb, tenantId: string, raw: unknown[
   const kept = Object.fromEntries(
     KEPT_WHEN_ABSENT.map((c) => [c, sql`coalesce(${sql.ref(`excluded.${c}`)}, ${sql.ref(`sync_receipts.${c}`)})`]),
   );
-  const result = await db.transaction().execute(async (trx) => {
-    const rows = await trx
-      .insertInto('sync_receipts')
-      .columns(['tenant_id', ...RECEIPT_COLUMNS.map(([c]) => c), 'received_at', 'updated_at'])
-      .expression(
-        sql`select ${tenantId}::uuid, ${sql.join(RECEIPT_COLUMNS.map(([c]) => sql.ref(`r.${c}`)))}, ${now}::timestamptz, ${now}::timestamptz
-          from ${jsonRows(
-            parsed.map((p) => p.row),
-            RECEIPT_COLUMNS,
-          )}`,
-      )
-      .onConflict((oc) =>
-        oc.columns(['tenant_id', 'id']).doUpdateSet({
-          ...kept,
-          status: sql`case when ${newer} then excluded.status else sync_receipts.status end`,
-          total_amount: sql`excluded.total_amount`,
-          sold_at: sql`excluded.sold_at`,
-          doc_type: sql`excluded.doc_type`,
-          settlement_type: sql`excluded.settlement_type`,
-          marking_skipped: sql`excluded.marking_skipped`,
-          marking_invalid: sql`excluded.marking_invalid`,
-          updated_at: now,
-        }),
-      )
-      .returning(['id', sql<boolean>`(xmax = 0)`.as('inserted')])
-      .execute();
-    // Only receipts held before have lines to replace.
-    const known = rows.filter((r) => !r.inserted).map((r) => r.id);
-    if (known.length > 0) {
-      await trx.deleteFrom('sync_receipt_lines').where('tenant_id', '=', tenantId).where('receipt_id', 'in', known).execute();
-    }
-    const lines = parsed.flatMap((p) => p.lines);
-    for (let i = 0; i < lines.length; i += LINE_INSERT_CHUNK) {
-      await sql`
-        insert into sync_receipt_lines
-          (tenant_id, ${sql.join(LINE_COLUMNS.map(([c]) => sql.ref(c)))})
+  const upsert = db
+    .insertInto('sync_receipts')
+    .columns(['tenant_id', ...RECEIPT_COLUMNS.map(([c]) => c), 'received_at', 'updated_at'])
+    .expression(
+      sql`select ${tenantId}::uuid, ${sql.join(RECEIPT_COLUMNS.map(([c]) => sql.ref(`r.${c}`)))}, ${now}::timestamptz, ${now}::timestamptz
+        from ${jsonRows(
+          parsed.map((p) => p.row),
+          RECEIPT_COLUMNS,
+        )}`,
+    )
+    .onConflict((oc) =>
+      oc.columns(['tenant_id', 'id']).doUpdateSet({
+        ...kept,
+        status: sql`case when ${newer} then excluded.status else sync_receipts.status end`,
+        total_amount: sql`excluded.total_amount`,
+        sold_at: sql`excluded.sold_at`,
+        doc_type: sql`excluded.doc_type`,
+        settlement_type: sql`excluded.settlement_type`,
+        marking_skipped: sql`excluded.marking_skipped`,
+        marking_invalid: sql`excluded.marking_invalid`,
+        updated_at: now,
+      }),
+    )
+    .returning(['id', sql<boolean>`(xmax = 0)`.as('inserted')]);
+  const lineRefs = sql.join(LINE_COLUMNS.map(([c]) => sql.ref(c)));
+  // One statement, so one round trip and its own transaction: the receipts, their lines
+  // written over by position, and the lines a repeated receipt no longer has. The three
+  // touch different rows, so the order in which PostgreSQL runs them does not matter.
+  const { rows: result } = await sql<{ id: string; inserted: boolean }>`
+    with up as (${upsert}),
+    gone as (
+      delete from sync_receipt_lines l
+        using ${jsonRows(
+          parsed.map((p) => ({ id: p.row.id, line_count: p.lines.length })),
+          LINE_COUNT_COLUMNS,
+        )}
+        where l.tenant_id = ${tenantId}::uuid and l.receipt_id = r.id and l.position >= r.line_count
+    ),
+    ins as (
+      insert into sync_receipt_lines (tenant_id, ${lineRefs})
         select ${tenantId}::uuid, ${sql.join(LINE_COLUMNS.map(([c]) => sql.ref(`r.${c}`)))}
-          from ${jsonRows(lines.slice(i, i + LINE_INSERT_CHUNK), LINE_COLUMNS)}`.execute(trx);
-    }
-    return rows;
-  });
+          from ${jsonRows(
+            parsed.flatMap((p) => p.lines),
+            LINE_COLUMNS,
+          )}
+        on conflict (tenant_id, receipt_id, position) do update set (${lineRefs}) = (${sql.join(
+          LINE_COLUMNS.map(([c]) => sql.ref(`excluded.${c}`)),
+        )})
+    )
+    select id, inserted from up`.execute(db);
   const duplicates = result.filter((r) => !r.inserted).length;
   return { success: true, processed: result.length, duplicates };
 }
