@@ -1,6 +1,6 @@
 // Catalog of a large shop in the browser: 100,000 products in the active version and
 // two older versions of the same size, on Chromium's IndexedDB.
-import { withBrowserBench } from './browser/harness';
+import { freePort, withBrowserBench } from './browser/harness';
 import { report } from './report';
 
 interface CatalogFigures {
@@ -21,6 +21,7 @@ export const benchmarks = [
         const f = await b.run<CatalogFigures>('bench/browser/cases/catalog.ts', {
           products: PRODUCTS,
           bootstrap: process.env.BENCH_CATALOG_BOOTSTRAP !== '0',
+          agentUrl: `ws://127.0.0.1:${await freePort()}`,
         });
         report('catalog.lookup_barcode', f.lookup);
         report('catalog.search', f.search);

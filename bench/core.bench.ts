@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build, type Rollup } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
-import { withBrowserBench } from './browser/harness';
+import { productionBuild, withBrowserBench } from './browser/harness';
 import { report } from './report';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -77,10 +77,11 @@ window.benchBus = async (n) => {
 `;
 
 async function bundle(): Promise<string> {
-  const result = await build({
+  const result = await productionBuild(() => build({
     configFile: false,
     root,
     logLevel: 'silent',
+    mode: 'production',
     define: { __CLOUD_BASE_URL__: JSON.stringify('') },
     plugins: [
       {
@@ -95,7 +96,7 @@ async function bundle(): Promise<string> {
       target: 'es2022',
       rollupOptions: { input: 'virtual:core-bench', output: { codeSplitting: false } },
     },
-  });
+  }));
   const out = (Array.isArray(result) ? result[0] : result) as Rollup.RollupOutput;
   const chunk = out.output.find((o): o is Rollup.OutputChunk => o.type === 'chunk');
   if (!chunk) throw new Error('bench bundle is empty');

@@ -1,4 +1,6 @@
 // `npm run bench [-- PREFIX]`: runs every benchmark whose name starts with PREFIX.
+// A benchmark is an entry of the `benchmarks` list that a `bench/*.bench.ts` file
+// exports; a new file is picked up as it stands.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -9,6 +11,16 @@ const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
   .sort();
 
+/**
+ * Each benchmark starts from the environment the command was given: Vite's dev server
+ * sets NODE_ENV=development in this process, and a later build would inherit it.
+ */
+const startEnv = process.env.NODE_ENV;
+function restoreEnv(): void {
+  if (startEnv === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = startEnv;
+}
+
 let ran = 0;
 for (const file of files) {
   const mod = (await import(pathToFileURL(path.join(here, file)).href)) as {
@@ -17,6 +29,7 @@ for (const file of files) {
   for (const b of mod.benchmarks ?? []) {
     if (!b.name.startsWith(prefix)) continue;
     console.log(`\n== ${b.name}`);
+    restoreEnv();
     await b.run();
     ran++;
   }

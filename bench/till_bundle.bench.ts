@@ -21,8 +21,10 @@ async function run(): Promise<void> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'pos-bundle-'));
   try {
     const vite = path.resolve('node_modules/.bin/vite');
-    const build = spawnSync(vite, ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    // The bundle a till downloads is the production one, whatever this process was left with.
+    const build = spawnSync(vite, ['build', '--mode', 'production', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
       stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
     });
     if (build.status !== 0) throw new Error('vite build failed');
     const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');

@@ -1,11 +1,16 @@
 // Runs benchmark cases inside headless Chromium against the browser's real IndexedDB.
-// Vite's dev server serves the repository, so a case module imports the till's own
-// services as they are; the case runs in the page and hands its figures back to node.
+// Each case module is built for production by Vite (React's production build, minified,
+// as the till ships) and served from a loopback port of its own; the case runs in the
+// page and hands its figures back to node.
+import react from '@vitejs/plugin-react';
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../../e2e/support/chromium';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -19,7 +24,8 @@ export interface BrowserBench {
   close(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+/** A loopback port free at this moment: for the page server, or an agent address nobody answers. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createNetServer();
     srv.on('error', reject);
@@ -31,45 +37,110 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startVite(): Promise<{ server: ViteDevServer; url: string }> {
+const PAGE = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>bench</title></head><body>
+<script type="module">window.__benchRun = async (m, p) => (await import(m)).run(p);</script></body></html>`;
+
+const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.json': 'application/json' };
+
+/** Serves the built cases from `dir` and the page that loads them. */
+async function startPageServer(dir: string): Promise<{ server: Server; url: string }> {
   const port = await freePort();
-  const server = await createServer({
-    root: repoRoot,
-    configFile: false,
-    logLevel: 'warn',
-    clearScreen: false,
-    define: { __CLOUD_BASE_URL__: JSON.stringify('') },
-    // Dependencies are listed up front: discovering one mid-run makes Vite reload the page.
-    optimizeDeps: {
-      include: ['dexie', 'react', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime', 'qrcode'],
-      noDiscovery: true,
-      entries: [],
-    },
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false, watch: null },
+  const server = createHttpServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/' || url.pathname === '/index.html') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(PAGE);
+      return;
+    }
+    const file = path.join(dir, path.normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, ''));
+    if (!file.startsWith(dir + path.sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
   });
-  await server.listen();
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return { server, url: `http://127.0.0.1:${port}` };
 }
 
-export async function startBrowserBench(): Promise<BrowserBench> {
-  const { server, url } = await startVite();
-  let browser: Browser;
+/**
+ * Runs a build with NODE_ENV "production": Vite and the React plugin take the mode from
+ * it, and an earlier benchmark's dev server may have left "development" in this process.
+ */
+export async function productionBuild<T>(run: () => Promise<T>): Promise<T> {
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   try {
+    return await run();
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
+}
+
+/** Builds one case module for production into `dir/<slot>/`; answers the module's address. */
+async function buildCase(caseModule: string, dir: string, slot: string): Promise<string> {
+  await productionBuild(() => build({
+    root: repoRoot,
+    configFile: false,
+    logLevel: 'warn',
+    mode: 'production',
+    base: `/${slot}/`,
+    plugins: [react()],
+    define: { __CLOUD_BASE_URL__: JSON.stringify(''), 'process.env.NODE_ENV': JSON.stringify('production') },
+    worker: { format: 'es' },
+    build: {
+      outDir: path.join(dir, slot),
+      emptyOutDir: true,
+      target: 'es2022',
+      modulePreload: false,
+      rollupOptions: {
+        input: { case: path.resolve(repoRoot, caseModule) },
+        preserveEntrySignatures: 'exports-only',
+        output: { entryFileNames: '[name].js' },
+      },
+    },
+  }));
+  return `/${slot}/case.js`;
+}
+
+export async function startBrowserBench(): Promise<BrowserBench> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'pos-bench-cases-'));
+  const built = new Map<string, Promise<string>>();
+  let server: Server | undefined;
+  let browser: Browser | undefined;
+  const stop = async () => {
+    await browser?.close().catch(() => undefined);
+    await new Promise((r) => (server ? server.close(r) : r(undefined)));
+    rmSync(dir, { recursive: true, force: true });
+  };
+  let url: string;
+  try {
+    ({ server, url } = await startPageServer(dir));
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
   } catch (err) {
-    await server.close();
+    await stop();
     throw err;
   }
+  const b = browser;
   return {
     async run<T>(caseModule: string, params: unknown = {}, options: { timeoutMs?: number } = {}): Promise<T> {
-      const context = await browser.newContext();
+      let address = built.get(caseModule);
+      if (!address) {
+        address = buildCase(caseModule, dir, `case${built.size}`);
+        built.set(caseModule, address);
+      }
+      const modulePath = await address;
+      const context = await b.newContext();
       const page: Page = await context.newPage();
       page.on('console', (msg) => {
         if (msg.type() === 'log' || msg.type() === 'error' || msg.type() === 'warning') console.log(`  [page] ${msg.text()}`);
       });
       page.on('pageerror', (err) => console.log(`  [page error] ${err.message}`));
       try {
-        await page.goto(`${url}/bench/browser/index.html`);
+        await page.goto(`${url}/index.html`);
         await page.waitForFunction(() => typeof (window as unknown as { __benchRun?: unknown }).__benchRun === 'function');
         const timeoutMs = options.timeoutMs ?? 600_000;
         let timer: ReturnType<typeof setTimeout> | undefined;
@@ -78,7 +149,7 @@ export async function startBrowserBench(): Promise<BrowserBench> {
         });
         const result = page.evaluate(
           ([mod, p]) => (window as unknown as { __benchRun(m: string, p: unknown): Promise<unknown> }).__benchRun(mod, p),
-          [`/${caseModule}`, params] as const,
+          [modulePath, params] as const,
         );
         try {
           return (await Promise.race([result, timeout])) as T;
@@ -89,10 +160,7 @@ export async function startBrowserBench(): Promise<BrowserBench> {
         await context.close();
       }
     },
-    async close() {
-      await browser.close().catch(() => undefined);
-      await server.close();
-    },
+    close: stop,
   };
 }
 

@@ -86,4 +86,64 @@ describe('the till downloads the published catalog', () => {
     expect(await catalog.findByBarcode('4600000000020')).toBeUndefined();
     expect(await catalog.getActiveVersion()).toMatchObject({ versionName: 'Версия 2 (Облако)' });
   });
+
+  describe('a republish sends only what changed', () => {
+    const shelf = [
+      { barcode: '4600000000037', name: 'Кефир', price: 70 },
+      { barcode: '4600000000044', name: 'Сыр', price: 500 },
+      { barcode: '4600000000051', name: 'Чай', price: 120 },
+    ];
+
+    async function publishedTill(name: string) {
+      const org = await makeOrg(t, name);
+      await director(org, '/catalog/products/bulk', { mode: 'merge', products: shelf });
+      await director(org, '/catalog/versions/publish', {});
+      const till = await freshTill(org);
+      await pullCatalog(till.ctx);
+      const home = (await till.catalog.getActiveVersionId())!;
+      const rows = await till.db.products.where('catalogVersionId').equals(home).toArray();
+      return { org, ...till, home, rows };
+    }
+
+    const listing = async (catalog: CatalogService) =>
+      (await catalog.listActiveProducts()).map((p) => `${p.name}:${p.price}`);
+
+    it.each([
+      ['an unchanged catalog', [] as (typeof shelf)[number][], { received: 0, applied: 0 }, ['Кефир:70', 'Сыр:500', 'Чай:120']],
+      ['one price change', [{ ...shelf[1], price: 520 }], { received: 1, applied: 1 }, ['Кефир:70', 'Сыр:520', 'Чай:120']],
+    ])('after %s', async (label, changed, counts, listed) => {
+      const { org, ctx, catalog, db, home, rows } = await publishedTill(`Повтор: ${label}`);
+      if (changed.length > 0) await director(org, '/catalog/products/bulk', { mode: 'merge', products: changed });
+      await director(org, '/catalog/versions/publish', {});
+
+      expect(await pullCatalog(ctx)).toMatchObject({ ...counts, latestVersion: 2 });
+      // The till moved to version 2 by its version record alone: same record, same rows.
+      expect(await catalog.getActiveVersionId()).toBe(home);
+      expect(await catalog.getActiveVersion()).toMatchObject({ versionName: 'Версия 2 (Облако)', cloudVersion: 2 });
+      expect(await listing(catalog)).toEqual(listed);
+      const after = await db.products.toArray();
+      const untouched = after.filter((r) => !changed.some((c) => c.barcode === r.barcode));
+      expect(untouched).toEqual(rows.filter((r) => !changed.some((c) => c.barcode === r.barcode)));
+    });
+
+    it('brings a till behind by several publishes to the latest in one download', async () => {
+      const { org, ctx, catalog, db, home } = await publishedTill('Отставшая касса');
+      await director(org, '/catalog/products/bulk', { mode: 'merge', products: [{ ...shelf[0], price: 75 }] });
+      await director(org, '/catalog/versions/publish', {});
+      await director(org, '/catalog/products/bulk', { mode: 'merge', products: [{ barcode: '4600000000068', name: 'Мёд', price: 300 }] });
+      await director(org, '/catalog/versions/publish', {});
+      await director(org, '/catalog/products/bulk', { mode: 'full_replace', products: [{ ...shelf[0], price: 75 }, shelf[2], { barcode: '4600000000068', name: 'Мёд', price: 300 }] });
+      await director(org, '/catalog/versions/publish', {});
+      await director(org, '/catalog/versions/publish', {});
+
+      expect(await pullCatalog(ctx)).toMatchObject({ received: 3, applied: 3, latestVersion: 5 });
+      expect(await catalog.getActiveVersionId()).toBe(home);
+      expect(await catalog.getActiveVersion()).toMatchObject({ versionName: 'Версия 5 (Облако)' });
+      expect(await listing(catalog)).toEqual(['Кефир:75', 'Мёд:300', 'Чай:120']);
+      // A full resync finds nothing to change.
+      await db.meta.put({ key: 'catalog_synced_at', value: '1970-01-01T00:00:00.000Z' });
+      await db.meta.put({ key: 'catalog_synced_after_id', value: 0 });
+      expect(await pullCatalog(ctx)).toMatchObject({ received: 4, applied: 0 });
+    });
+  });
 });

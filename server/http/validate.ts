@@ -60,11 +60,31 @@ export function isUuidParam(v: unknown): v is string {
 /** Text the database cannot hold: the NUL character, in a value or a key. */
 export const hasNul = (s: string): boolean => s.includes('\u0000');
 
+/** Characters an escape may spell that matter here: NUL and the letters of "__proto__". */
+const TELLING_ESCAPES = new Set(['0000', '005f', '0070', '0072', '006f', '0074']);
+
+/**
+ * Whether the text may hold a "__proto__" key or a NUL once parsed. Without an escape
+ * such a key must stand in the text as it is; an escape (`\uXXXX`) spells a NUL or one
+ * of its letters only by these code points. A marking code's GS separator (`\u001d`)
+ * therefore keeps a body on the fast path. Escaped backslashes only make it cautious.
+ */
+function needsScreening(textBody: string): boolean {
+  if (textBody.includes('__proto__') || textBody.includes('\u0000')) return true;
+  for (let i = textBody.indexOf('\\u'); i !== -1; i = textBody.indexOf('\\u', i + 2)) {
+    if (TELLING_ESCAPES.has(textBody.slice(i + 2, i + 6).toLowerCase())) return true;
+  }
+  return false;
+}
+
 /**
  * JSON without "__proto__" keys at any depth, so no merge can reach a prototype. A NUL
- * character anywhere is a 400: PostgreSQL stores no such text.
+ * character anywhere is a 400: PostgreSQL stores no such text. The reviver that drops
+ * them costs several times the parse itself, so it runs only for a text that could
+ * hold one.
  */
 export function safeJsonParse(textBody: string): unknown {
+  if (!needsScreening(textBody)) return JSON.parse(textBody);
   return JSON.parse(textBody, (key, value: unknown) => {
     if (hasNul(key) || (typeof value === 'string' && hasNul(value))) throw badRequest('invalid_text', 'text may not hold the character U+0000');
     return key === '__proto__' ? undefined : value;

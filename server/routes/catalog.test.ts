@@ -100,13 +100,36 @@ describe('publishing and the delta download', () => {
     await publish(org);
     const second = await drain(org.deviceToken, start.cursor.since, start.cursor.afterId);
     const byName = Object.fromEntries(second.products.map((p) => [p.name, p]));
-    expect(Object.keys(byName).sort()).toEqual(['Сыр', 'Хлеб']);
+    // Bread did not change: only the tombstone of the cheese goes out.
+    expect(Object.keys(byName)).toEqual(['Сыр']);
     expect(byName['Сыр']).toMatchObject({ is_deleted: true, catalog_version_id: 2 });
-    expect(byName['Хлеб']).toMatchObject({ is_deleted: false, catalog_version_id: 2 });
 
     await publish(org);
     const third = await drain(org.deviceToken, second.cursor.since, second.cursor.afterId);
-    expect(third.products.map((p) => [p.name, p.catalog_version_id])).toEqual([['Хлеб', 3]]);
+    expect(third.products).toEqual([]);
+    expect(third.pages[0]).toMatchObject({ latest_version: 3, up_to_date: true });
+  });
+
+  it.each([
+    ['nothing changed', [] as unknown[], [] as string[]],
+    ['one price', [item('111', 'Хлеб', 41)], ['Хлеб:41:2']],
+    ['a field other than the price', [item('222', 'Сыр', 500, { category: 'Сыры' })], ['Сыр:500:2']],
+    ['a new product', [item('444', 'Чай', 90)], ['Чай:90:2']],
+  ])('a republish after %s sends only that', async (_label, rows, sent) => {
+    const org = await makeOrg(t, `Повтор ${_label}`);
+    await bulk(org, 'merge', [item('111', 'Хлеб', 40), item('222', 'Сыр', 500), item('333', 'Кефир', 70)]);
+    await publish(org);
+    const start = await drain(org.deviceToken);
+    if (rows.length > 0) await bulk(org, 'merge', rows);
+    expect(await publish(org)).toMatchObject({ id: 2, product_count: 3 + (_label === 'a new product' ? 1 : 0) });
+    const next = await drain(org.deviceToken, start.cursor.since, start.cursor.afterId);
+    expect(next.products.map((p) => `${p.name}:${p.price}:${p.catalog_version_id}`)).toEqual(sent);
+    expect(next.pages.at(-1)).toMatchObject({ latest_version: 2 });
+    // A till that starts from nothing still receives the whole catalog, each product once.
+    const whole = await drain(org.deviceToken);
+    expect(whole.products.map((p) => p.name).sort()).toEqual(
+      ['Кефир', 'Сыр', 'Хлеб', ...(_label === 'a new product' ? ['Чай'] : [])].sort(),
+    );
   });
 });
 

@@ -4,11 +4,11 @@ import type { Db } from '../db/database';
 import type { Database, ProductFields } from '../db/schema';
 
 // The organisation's catalog in the cloud. Imports and edits change the working copy
-// (`catalog_products`); publishing stamps every live product, and every product
-// deleted since the last publish, into the feed (`catalog_feed`) under a new version
-// number, which is what the tills download in the order (changed_at, id). A price or
-// minimum-stock edit is live at once: it changes the working copy and, for a
-// published product, its feed row too.
+// (`catalog_products`); publishing brings what changed since the feed (`catalog_feed`)
+// last carried it under a new version number, which is what the tills download in the
+// order (changed_at, id). A feed row's version is the one it last changed in. A price or
+// minimum-stock edit is live at once: it changes the working copy and, for a published
+// product, its feed row too.
 
 export const DELTA_PAGE_SIZE = 5000;
 /** Rows per insert statement: 16 columns stay well under the driver's 65535 parameters. */
@@ -231,7 +231,29 @@ export async function bulkImport(
   return result;
 }
 
-/** Makes the working copy the next numbered version that the tills download. */
+/** The fields a till stores of a product: a publish sends a product again only when one of them changed. */
+const FEED_FIELDS = [
+  'client_uuid',
+  'barcode',
+  'name',
+  'price',
+  'min_stock',
+  'stock',
+  'unit',
+  'category',
+  'is_weight',
+  'requires_marking',
+  'is_created_on_pos',
+  'is_deleted',
+] as const;
+
+/**
+ * Makes the working copy the next numbered version that the tills download. Only what
+ * changed since the feed last carried it is stamped with the new number and change
+ * time: new products, edited ones and new tombstones. The rest keep the version they
+ * last changed in, and a till moves to the new number by the `latest_version` every
+ * page carries, without receiving its products again.
+ */
 export async function publishCatalog(
   db: Db,
   tenantId: string,
@@ -246,75 +268,42 @@ export async function publishCatalog(
       const number = state.latestVersion + 1;
       await trx
         .insertInto('catalog_feed')
-        .columns([
-          'product_id',
-          'tenant_id',
-          'catalog_version_id',
-          'client_uuid',
-          'barcode',
-          'name',
-          'price',
-          'min_stock',
-          'stock',
-          'unit',
-          'category',
-          'is_weight',
-          'requires_marking',
-          'is_created_on_pos',
-          'is_deleted',
-          'changed_at',
-        ])
+        .columns(['product_id', 'tenant_id', 'catalog_version_id', ...FEED_FIELDS, 'changed_at'])
         .expression((eb) =>
           eb
             .selectFrom('catalog_products as p')
+            .leftJoin('catalog_feed as f', 'f.product_id', 'p.id')
             .select([
               'p.id',
               'p.tenant_id',
               sql<number>`${number}::integer`.as('catalog_version_id'),
-              'p.client_uuid',
-              'p.barcode',
-              'p.name',
-              'p.price',
-              'p.min_stock',
-              'p.stock',
-              'p.unit',
-              'p.category',
-              'p.is_weight',
-              'p.requires_marking',
-              'p.is_created_on_pos',
-              'p.is_deleted',
+              ...FEED_FIELDS.map((c) => `p.${c}` as const),
               sql<Date>`${at}::timestamptz`.as('changed_at'),
             ])
             .where('p.tenant_id', '=', tenantId)
-            // A product deleted before it was ever published never reaches a till.
             .where((w) =>
               w.or([
-                w('p.is_deleted', '=', false),
-                w.exists(w.selectFrom('catalog_feed as f').select('f.product_id').whereRef('f.product_id', '=', 'p.id')),
+                // Never published: a live product goes out; one deleted before it was ever
+                // published never reaches a till.
+                w.and([w('f.product_id', 'is', null), w('p.is_deleted', '=', false)]),
+                // Published: only a difference goes out, and a tombstone already delivered
+                // is not sent again.
+                w.and([
+                  w('f.product_id', 'is not', null),
+                  w.not(w.and([w('f.is_deleted', '=', true), w('p.is_deleted', '=', true)])),
+                  sql<boolean>`(${sql.join(FEED_FIELDS.map((c) => sql.ref(`p.${c}`)))}) is distinct from (${sql.join(
+                    FEED_FIELDS.map((c) => sql.ref(`f.${c}`)),
+                  )})`,
+                ]),
               ]),
             ),
         )
         .onConflict((oc) =>
-          oc
-            .column('product_id')
-            .doUpdateSet((eb) => ({
-              catalog_version_id: eb.ref('excluded.catalog_version_id'),
-              client_uuid: eb.ref('excluded.client_uuid'),
-              barcode: eb.ref('excluded.barcode'),
-              name: eb.ref('excluded.name'),
-              price: eb.ref('excluded.price'),
-              min_stock: eb.ref('excluded.min_stock'),
-              stock: eb.ref('excluded.stock'),
-              unit: eb.ref('excluded.unit'),
-              category: eb.ref('excluded.category'),
-              is_weight: eb.ref('excluded.is_weight'),
-              requires_marking: eb.ref('excluded.requires_marking'),
-              is_created_on_pos: eb.ref('excluded.is_created_on_pos'),
-              is_deleted: eb.ref('excluded.is_deleted'),
-              changed_at: eb.ref('excluded.changed_at'),
-            }))
-            // A tombstone already delivered is not sent again with every version.
-            .where((w) => w.or([w('catalog_feed.is_deleted', '=', false), w('excluded.is_deleted', '=', false)])),
+          oc.column('product_id').doUpdateSet((eb) => ({
+            catalog_version_id: eb.ref('excluded.catalog_version_id'),
+            ...Object.fromEntries(FEED_FIELDS.map((c) => [c, eb.ref(`excluded.${c}`)])),
+            changed_at: eb.ref('excluded.changed_at'),
+          })),
         )
         .execute();
       const count = await trx

@@ -21,7 +21,6 @@ const STATUS_RANK: Record<string, number> = {
   voided: 3,
 };
 
-const LINE_INSERT_CHUNK = 20_000;
 
 export interface ParsedReceipt {
   row: Insertable<SyncReceiptsTable>;
@@ -99,9 +98,8 @@ const KEPT_WHEN_ABSENT = [
   'device_id',
 ] as const;
 
-/** Columns of an uploaded receipt with their types, for one array parameter each. */
+/** Columns of an uploaded receipt with their types, read from the batch's one JSON parameter. */
 const RECEIPT_COLUMNS: [keyof Insertable<SyncReceiptsTable>, string][] = [
-  ['tenant_id', 'uuid'],
   ['id', 'uuid'],
   ['device_id', 'text'],
   ['zone_id', 'text'],
@@ -119,8 +117,8 @@ const RECEIPT_COLUMNS: [keyof Insertable<SyncReceiptsTable>, string][] = [
   ['marking_reason', 'text'],
   ['cz_status', 'text'],
   ['marking_decision', 'text'],
-  ['marking_decision_source', 'text'],
   ['marking_decided_by', 'text'],
+  ['marking_decision_source', 'text'],
   ['marking_decided_at', 'timestamptz'],
   ['marking_applied_at', 'timestamptz'],
   ['marking_comment', 'text'],
@@ -128,12 +126,42 @@ const RECEIPT_COLUMNS: [keyof Insertable<SyncReceiptsTable>, string][] = [
   ['marking_print_error', 'text'],
 ];
 
-/** A value as an array element: times as ISO text, numbers as exact text. */
-function wireValue(v: unknown): string | boolean | number | null {
-  if (v === undefined || v === null) return null;
-  if (v instanceof Date) return v.toISOString();
-  if (typeof v === 'number') return String(v);
-  return v as string | boolean;
+const LINE_COUNT_COLUMNS: ['id' | 'line_count', string][] = [
+  ['id', 'uuid'],
+  ['line_count', 'int'],
+];
+
+const LINE_COLUMNS: [keyof ParsedReceipt['lines'][number], string][] = [
+  ['receipt_id', 'uuid'],
+  ['position', 'int'],
+  ['line_id', 'text'],
+  ['barcode', 'text'],
+  ['name', 'text'],
+  ['quantity', 'numeric'],
+  ['price', 'numeric'],
+  ['unit', 'text'],
+  ['marking_code', 'text'],
+];
+
+/** JSON.stringify writes a lone surrogate, and only that, as an escape of this form. */
+const LONE_SURROGATE = /\\ud[89a-f]/i;
+const wellFormed = (v: string): string => (v as string & { toWellFormed(): string }).toWellFormed();
+
+/**
+ * A list of records as one JSON parameter read back as rows: JSON.stringify and the
+ * server's JSON reader cost far less than the driver's escaping of one array literal per
+ * column. Numbers travel as JSON numbers and become numeric exactly; times as ISO text.
+ * The column names and types are the constants above, never input.
+ */
+function jsonRows<K extends string>(rows: Partial<Record<K, unknown>>[], columns: [K, string][]) {
+  const shape = sql.raw(columns.map(([c, type]) => `${c} ${type}`).join(', '));
+  // The records go as they are: keys outside the column list are ignored and a missing
+  // one reads as null, so no copy per record is made.
+  let text = JSON.stringify(rows);
+  // PostgreSQL refuses the escape of a lone surrogate; it is stored as U+FFFD, as text
+  // parameters always did.
+  if (LONE_SURROGATE.test(text)) text = JSON.stringify(rows, (_k, v: unknown) => (typeof v === 'string' ? wellFormed(v) : v));
+  return sql`json_to_recordset(${text}::json) as r(${shape})`;
 }
 
 export async function upsertReceipts(db: Db, tenantId: string, raw: ReceiptUpload[], now: Date): Promise<SyncBatchAnswer> {
@@ -146,52 +174,56 @@ export async function upsertReceipts(db: Db, tenantId: string, raw: ReceiptUploa
   const kept = Object.fromEntries(
     KEPT_WHEN_ABSENT.map((c) => [c, sql`coalesce(${sql.ref(`excluded.${c}`)}, ${sql.ref(`sync_receipts.${c}`)})`]),
   );
-  const result = await db.transaction().execute(async (trx) => {
-    const rows = await trx
-      .insertInto('sync_receipts')
-      .columns([...RECEIPT_COLUMNS.map(([c]) => c), 'received_at', 'updated_at'])
-      .expression(
-        sql`select *, ${now}::timestamptz, ${now}::timestamptz from unnest(${sql.join(
-          RECEIPT_COLUMNS.map(([c, type]) => sql`${parsed.map((p) => wireValue(p.row[c]))}::${sql.raw(type)}[]`),
-        )})`,
-      )
-      .onConflict((oc) =>
-        oc.columns(['tenant_id', 'id']).doUpdateSet({
-          ...kept,
-          status: sql`case when ${newer} then excluded.status else sync_receipts.status end`,
-          total_amount: sql`excluded.total_amount`,
-          sold_at: sql`excluded.sold_at`,
-          doc_type: sql`excluded.doc_type`,
-          settlement_type: sql`excluded.settlement_type`,
-          marking_skipped: sql`excluded.marking_skipped`,
-          marking_invalid: sql`excluded.marking_invalid`,
-          updated_at: now,
-        }),
-      )
-      .returning(['id', sql<boolean>`(xmax = 0)`.as('inserted')])
-      .execute();
-    // Only receipts held before have lines to replace.
-    const known = rows.filter((r) => !r.inserted).map((r) => r.id);
-    if (known.length > 0) {
-      await trx.deleteFrom('sync_receipt_lines').where('tenant_id', '=', tenantId).where('receipt_id', 'in', known).execute();
-    }
-    const lines = parsed.flatMap((p) => p.lines);
-    // One statement with a handful of array parameters: building a many-row insert costs
-    // more than storing it.
-    for (let i = 0; i < lines.length; i += LINE_INSERT_CHUNK) {
-      const part = lines.slice(i, i + LINE_INSERT_CHUNK);
-      const col = <T>(pick: (l: (typeof part)[number]) => T) => part.map(pick);
-      await sql`
-        insert into sync_receipt_lines
-          (tenant_id, receipt_id, position, line_id, barcode, name, quantity, price, unit, marking_code)
-        select ${tenantId}::uuid, * from unnest(
-          ${col((l) => l.receipt_id)}::uuid[], ${col((l) => l.position)}::int[], ${col((l) => l.line_id)}::text[],
-          ${col((l) => l.barcode)}::text[], ${col((l) => l.name)}::text[], ${col((l) => (l.quantity === null || l.quantity === undefined ? null : String(l.quantity)))}::numeric[],
-          ${col((l) => (l.price === null || l.price === undefined ? null : String(l.price)))}::numeric[], ${col((l) => l.unit)}::text[], ${col((l) => l.marking_code)}::text[]
-        )`.execute(trx);
-    }
-    return rows;
-  });
+  const upsert = db
+    .insertInto('sync_receipts')
+    .columns(['tenant_id', ...RECEIPT_COLUMNS.map(([c]) => c), 'received_at', 'updated_at'])
+    .expression(
+      sql`select ${tenantId}::uuid, ${sql.join(RECEIPT_COLUMNS.map(([c]) => sql.ref(`r.${c}`)))}, ${now}::timestamptz, ${now}::timestamptz
+        from ${jsonRows(
+          parsed.map((p) => p.row),
+          RECEIPT_COLUMNS,
+        )}`,
+    )
+    .onConflict((oc) =>
+      oc.columns(['tenant_id', 'id']).doUpdateSet({
+        ...kept,
+        status: sql`case when ${newer} then excluded.status else sync_receipts.status end`,
+        total_amount: sql`excluded.total_amount`,
+        sold_at: sql`excluded.sold_at`,
+        doc_type: sql`excluded.doc_type`,
+        settlement_type: sql`excluded.settlement_type`,
+        marking_skipped: sql`excluded.marking_skipped`,
+        marking_invalid: sql`excluded.marking_invalid`,
+        updated_at: now,
+      }),
+    )
+    .returning(['id', sql<boolean>`(xmax = 0)`.as('inserted')]);
+  const lineRefs = sql.join(LINE_COLUMNS.map(([c]) => sql.ref(c)));
+  // One statement, so one round trip and its own transaction: the receipts, their lines
+  // written over by position, and the lines a repeated receipt no longer has. The three
+  // touch different rows, so the order in which PostgreSQL runs them does not matter.
+  const { rows: result } = await sql<{ id: string; inserted: boolean }>`
+    with up as (${upsert}),
+    gone as (
+      delete from sync_receipt_lines l
+        using ${jsonRows(
+          parsed.map((p) => ({ id: p.row.id, line_count: p.lines.length })),
+          LINE_COUNT_COLUMNS,
+        )}
+        where l.tenant_id = ${tenantId}::uuid and l.receipt_id = r.id and l.position >= r.line_count
+    ),
+    ins as (
+      insert into sync_receipt_lines (tenant_id, ${lineRefs})
+        select ${tenantId}::uuid, ${sql.join(LINE_COLUMNS.map(([c]) => sql.ref(`r.${c}`)))}
+          from ${jsonRows(
+            parsed.flatMap((p) => p.lines),
+            LINE_COLUMNS,
+          )}
+        on conflict (tenant_id, receipt_id, position) do update set (${lineRefs}) = (${sql.join(
+          LINE_COLUMNS.map(([c]) => sql.ref(`excluded.${c}`)),
+        )})
+    )
+    select id, inserted from up`.execute(db);
   const duplicates = result.filter((r) => !r.inserted).length;
   return { success: true, processed: result.length, duplicates };
 }

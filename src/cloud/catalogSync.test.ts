@@ -30,6 +30,12 @@ function catalogCloud(h: Harness) {
       for (const p of products) feed.set(p.id, { p: { ...p, catalog_version_id: state.version }, at: clock });
       for (const [id, e] of feed) if (!products.some((p) => p.id === id)) feed.set(id, { p: { ...e.p, catalog_version_id: state.version }, at: clock });
     },
+    /** Publishes a new version stamping only the products given, as the cloud does. */
+    republish(changed: CloudProduct[] = []) {
+      state.version++;
+      clock += 1000;
+      for (const p of changed) feed.set(p.id, { p: { ...p, catalog_version_id: state.version }, at: clock });
+    },
     /** One product changed in place (a price edit or a delete). */
     change(id: number, changes: Partial<CloudProduct>) {
       clock += 1000;
@@ -217,6 +223,43 @@ describe('catalog download', () => {
     ]);
     expect(await h.db.meta.get('catalog_synced_after_id')).toMatchObject({ value: 5001 });
   }, 30_000);
+
+  it('brings a till stopped half-way through a feed that stamped every product to the latest version', async () => {
+    const { h, cloud, catalog } = await till();
+    const shelf = [product(1, '111', 'Хлеб', 40), product(2, '222', 'Сыр', 500), product(3, '333', 'Чай', 120)];
+    cloud.publish(shelf);
+    await h.sync.syncAll();
+    const first = (await catalog.getActiveVersionId())!;
+    // Version 2 stamped every product; this till took product 1 into its record of version 2 and stopped there.
+    cloud.publish(shelf);
+    const second = await h.db.catalogVersions.add({ versionName: 'Версия 2 (Облако)', source: 'cloud', cloudVersion: 2, createdAt: Date.now() });
+    await h.db.products.where('cloudId').equals(1).modify({ catalogVersionId: second });
+    await h.db.meta.put({ key: 'activeCatalogVersionId', value: second });
+    await h.db.meta.put({ key: 'catalog_synced_at', value: '2026-12-01T00:00:02.000Z' });
+    await h.db.meta.put({ key: 'catalog_synced_after_id', value: 1 });
+    cloud.republish([{ ...shelf[1], price: 520 }]);
+
+    expect(await pullCatalog(ctxOf(h))).toMatchObject({ received: 2, applied: 2, latestVersion: 3, versionId: second });
+    expect(await catalog.getActiveVersion()).toMatchObject({ id: second, versionName: 'Версия 3 (Облако)', cloudVersion: 3 });
+    expect((await catalog.listActiveProducts()).map((p) => `${p.name}:${p.price}`)).toEqual(['Сыр:520', 'Хлеб:40', 'Чай:120']);
+    expect(await h.db.products.where('catalogVersionId').equals(first).count()).toBe(0);
+    // Another republish with nothing new moves the record up without a product on the wire.
+    cloud.republish();
+    expect(await pullCatalog(ctxOf(h))).toMatchObject({ received: 0, applied: 0, latestVersion: 4 });
+    expect(await catalog.getActiveVersion()).toMatchObject({ id: second, versionName: 'Версия 4 (Облако)' });
+    expect(await h.db.meta.get('catalog_version')).toMatchObject({ value: '4' });
+  });
+
+  it('prunes the oldest local version once a download made the cloud version active', async () => {
+    const { h, cloud, catalog } = await till();
+    const a = await catalog.importAsNewVersion([{ name: 'Старый товар', price: 1, barcode: '901' }], 'Прайс А', '');
+    await catalog.importAsNewVersion([{ name: 'Новый товар', price: 2, barcode: '902' }], 'Прайс Б', '');
+    cloud.publish([product(1, '111', 'Хлеб', 40)]);
+    await h.sync.syncAll();
+    expect(await catalog.getActiveVersion()).toMatchObject({ versionName: 'Версия 1 (Облако)' });
+    expect(await h.db.products.where('catalogVersionId').equals(a.id!).count()).toBe(0);
+    expect((await catalog.listActiveProducts()).map((p) => p.name)).toEqual(['Хлеб']);
+  });
 
   it('steps a stored time without its id back 5 seconds, and a failed page writes nothing', async () => {
     const { h } = await till();

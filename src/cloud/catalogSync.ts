@@ -1,3 +1,4 @@
+import { CatalogService } from '../catalog/catalogService';
 import { hasPendingEdit as hasQueued, enqueuePendingEdit as enqueue, readPendingEdits } from '../catalog/pendingEdits';
 import type { PendingEdit, PendingEditChanges } from '../catalog/pendingEdits';
 import { createLogger, type Logger } from '../common/logger';
@@ -40,7 +41,12 @@ export const META = {
 /** The field of a `catalogVersions` record that holds the cloud's version number. */
 export const CLOUD_VERSION_FIELD = 'cloudVersion';
 
-export type CatalogContext = Pick<StepContext, 'db' | 'request' | 'now' | 'log' | 'publish' | 'identity'>;
+/** What removes the rows of old versions: the catalog service. */
+export type Pruner = Pick<CatalogService, 'pruneOldVersions'>;
+
+export type CatalogContext = Pick<StepContext, 'db' | 'request' | 'now' | 'log' | 'publish' | 'identity'> & {
+  catalog?: Pruner;
+};
 
 export interface CloudProduct {
   id: number;
@@ -137,7 +143,7 @@ async function download(ctx: CatalogContext): Promise<PullResult> {
   }
 
   if (products.length === 0) {
-    if (latest > 0) await ctx.db.meta.put({ key: META.cloudVersion, value: String(latest) });
+    if (latest > 0) await followVersion(ctx.db, latest, ctx.now());
     return { received: 0, applied: 0, latestVersion: latest };
   }
 
@@ -151,7 +157,34 @@ async function download(ctx: CatalogContext): Promise<PullResult> {
     });
   }
   ctx.log.info(`Catalog delta: ${products.length} received, ${merged.applied} applied, version ${latest}`);
+  if (merged.versionId !== undefined) await pruneAfterDownload(ctx, merged.versionId);
   return { received: products.length, applied: merged.applied, latestVersion: latest, versionId: merged.versionId };
+}
+
+/** The catalog service that prunes for a store whose caller handed none over. */
+const pruners = new WeakMap<PosDb, Pruner>();
+
+/**
+ * Old versions go once a download has made the cloud's version active. Background
+ * work: a failure only logs, and a store with no row outside the active version is not
+ * walked at all.
+ */
+async function pruneAfterDownload(ctx: CatalogContext, active: number): Promise<void> {
+  try {
+    // Two range reads: `notEqual` walks every row of the active version.
+    const index = ctx.db.products.where('catalogVersionId');
+    const outside = [...(await index.below(active).limit(1).primaryKeys()), ...(await index.above(active).limit(1).primaryKeys())];
+    if (outside.length === 0) return;
+    let pruner = ctx.catalog ?? pruners.get(ctx.db);
+    if (!pruner) {
+      pruner = new CatalogService(ctx.db, { viewWorker: false });
+      pruners.set(ctx.db, pruner);
+    }
+    const removed = await pruner.pruneOldVersions();
+    if (removed > 0) ctx.log.info(`Catalog: ${removed} rows of old versions removed`);
+  } catch (err) {
+    ctx.log.warn('Catalog prune failed:', err instanceof Error ? err.message : String(err));
+  }
 }
 
 // ---------------------------------------------------------------- the merge
@@ -166,12 +199,34 @@ const cloudVersionOf = (v: CatalogVersionRecord): number | undefined =>
 
 export const cloudVersionName = (n: number) => `Версия ${n} (Облако)`;
 
+/** A version name not yet taken: the unique index refuses a second record of one name. */
+function freeName(name: string, versions: CatalogVersionRecord[], own?: CatalogVersionRecord): string {
+  const taken = new Set(versions.filter((v) => v !== own).map((v) => v.versionName));
+  let versionName = name;
+  for (let i = 2; taken.has(versionName); i++) versionName = `${name} · ${i}`;
+  return versionName;
+}
+
 /**
- * The local record of cloud version n, made when missing. The cloud's number lives in
- * its own field, so a local version that happens to carry the same store id is never
- * taken for it.
+ * Moves a cloud record of this till up to cloud version n by its metadata alone: the
+ * cloud sends only what changed since, so the rows the record holds are version n's
+ * once the delta is merged, and none of them is rewritten to get there.
  */
-async function localVersionFor(db: PosDb, n: number, versions: CatalogVersionRecord[], now: number): Promise<number> {
+async function moveUp(db: PosDb, record: CatalogVersionRecord, n: number, versions: CatalogVersionRecord[], now: number): Promise<void> {
+  record.source = 'cloud';
+  record[CLOUD_VERSION_FIELD] = n;
+  record.versionName = freeName(cloudVersionName(n), versions, record);
+  record.createdAt = now;
+  await db.catalogVersions.put(record);
+}
+
+/**
+ * The local record that holds cloud version n. The cloud's number lives in its own
+ * field, so a local version that happens to carry the same store id is never taken for
+ * it. Without a record of n, the newest cloud record below n moves up to n; only a
+ * till that never had a cloud version gets a new record.
+ */
+async function homeVersionFor(db: PosDb, n: number, versions: CatalogVersionRecord[], now: number): Promise<number> {
   const own = versions.find((v) => cloudVersionOf(v) === n);
   if (own) {
     if (!own.source) {
@@ -191,11 +246,15 @@ async function localVersionFor(db: PosDb, n: number, versions: CatalogVersionRec
     await db.catalogVersions.put(earlier);
     return earlier.id as number;
   }
-  const taken = new Set(versions.map((v) => v.versionName));
-  let versionName = name;
-  for (let i = 2; taken.has(versionName); i++) versionName = `${name} · ${i}`;
+  const below = versions
+    .filter((v) => (cloudVersionOf(v) ?? Number.POSITIVE_INFINITY) < n)
+    .sort((a, b) => (cloudVersionOf(b) as number) - (cloudVersionOf(a) as number))[0];
+  if (below) {
+    await moveUp(db, below, n, versions, now);
+    return below.id as number;
+  }
   const record: CatalogVersionRecord = {
-    versionName,
+    versionName: freeName(name, versions),
     note: 'Автосинхронизация из облака',
     source: 'cloud',
     [CLOUD_VERSION_FIELD]: n,
@@ -204,6 +263,22 @@ async function localVersionFor(db: PosDb, n: number, versions: CatalogVersionRec
   const id = await db.catalogVersions.add(record);
   versions.push({ ...record, id });
   return id;
+}
+
+/**
+ * The cloud published again and nothing changed since this till's cursor: the active
+ * cloud record is the new version as it stands.
+ */
+async function followVersion(db: PosDb, latest: number, now: number): Promise<void> {
+  await inTransaction(db, 'rw', ['catalogVersions', 'meta'], async () => {
+    await db.meta.put({ key: META.cloudVersion, value: String(latest) });
+    const active = (await db.meta.get(META.active))?.value;
+    if (typeof active !== 'number') return;
+    const record = await db.catalogVersions.get(active);
+    const n = record ? cloudVersionOf(record) : undefined;
+    if (!record || n === undefined || n >= latest) return;
+    await moveUp(db, record, latest, await db.catalogVersions.toArray(), now);
+  });
 }
 
 const COMPARED: (keyof ProductRecord)[] = [
@@ -303,6 +378,11 @@ function buildRow(
   return row;
 }
 
+async function storeCursor(db: PosDb, cursor: Cursor): Promise<void> {
+  await db.meta.put({ key: META.syncedAt, value: cursor.since });
+  await db.meta.put({ key: META.syncedAfterId, value: cursor.afterId });
+}
+
 async function mergeDelta(
   db: PosDb,
   products: CloudProduct[],
@@ -313,19 +393,21 @@ async function mergeDelta(
   return inTransaction(db, 'rw', ['products', 'catalogVersions', 'meta'], async () => {
     const pending = new Map((await readPendingEdits(db, now)).map((e) => [e.cloudId, e]));
     const versions = await db.catalogVersions.toArray();
-    // Each cloud version the delta names gets its local record first; the loop below
-    // then runs without awaiting anything but the store's own bulk writes.
-    const numbers = new Set(products.map((cp) => num(cp.catalog_version_id)).filter((n) => n > 0));
-    if (latest > 0) numbers.add(latest);
-    const localIds = new Map<number, number>();
-    for (const n of [...numbers].sort((x, y) => x - y)) localIds.set(n, await localVersionFor(db, n, versions, now));
-    const latestLocal = latest > 0 ? localIds.get(latest) : undefined;
-    const fallback = latestLocal ?? (await db.meta.get(META.active))?.value;
+    // A row's version is the one it last changed in; the catalog as a whole stands at
+    // the newest version the delta names, and every cloud row lives in its record.
+    const target = products.reduce((n, cp) => Math.max(n, num(cp.catalog_version_id)), latest);
+    const home = target > 0 ? await homeVersionFor(db, target, versions, now) : undefined;
+    const active = (await db.meta.get(META.active))?.value;
+    const version = home ?? (typeof active === 'number' ? active : undefined);
+    if (version === undefined) {
+      await storeCursor(db, cursor);
+      return { applied: 0 };
+    }
 
     // Only rows that a rule can find are read, each through its index: a small delta
     // touches a few rows even in a catalog of a hundred thousand. Rows of other versions
     // that come along (same name) never match: the barcode and name keys carry the version.
-    const versionIds = [...new Set([...localIds.values(), ...(typeof fallback === 'number' ? [fallback] : [])])];
+    const versionIds = [version];
     const unique = <T>(list: T[]) => [...new Set(list)];
     const uuids = unique(products.map((cp) => cp.client_uuid).filter((u): u is string => !!u));
     const ids = unique(products.map((cp) => cp.id));
@@ -360,9 +442,6 @@ async function mergeDelta(
       const changed = new Map<number, ProductRecord>();
       const added = new Map<number, ProductRecord>();
       for (const cp of products.slice(start, start + WRITE_SLICE)) {
-        const n = num(cp.catalog_version_id);
-        const version = n > 0 ? (localIds.get(n) as number) : typeof fallback === 'number' ? fallback : undefined;
-        if (version === undefined) continue;
         const local = index.find(cp, version);
         const identity =
           local !== undefined &&
@@ -385,14 +464,13 @@ async function mergeDelta(
       applied += changed.size + added.size;
     }
 
-    if (latestLocal !== undefined) {
+    if (home !== undefined) {
       // The cloud's version becomes active, replacing any version imported at this till.
-      await db.meta.put({ key: META.active, value: latestLocal });
-      await db.meta.put({ key: META.cloudVersion, value: String(latest) });
+      await db.meta.put({ key: META.active, value: home });
+      await db.meta.put({ key: META.cloudVersion, value: String(target) });
     }
-    await db.meta.put({ key: META.syncedAt, value: cursor.since });
-    await db.meta.put({ key: META.syncedAfterId, value: cursor.afterId });
-    return { applied, versionId: latestLocal };
+    await storeCursor(db, cursor);
+    return { applied, versionId: home };
   });
 }
 
@@ -603,6 +681,8 @@ export interface CatalogContextOptions {
   fetchImpl?: FetchLike;
   logger?: Logger;
   now?: () => number;
+  /** The application's catalog service, which prunes old versions after a download. */
+  catalog?: Pruner;
 }
 
 /** The context for a call outside the cycle, e.g. the catalog table with the director's token. */
@@ -614,6 +694,7 @@ export function catalogContext(o: CatalogContextOptions): CatalogContext {
     now: o.now ?? (() => Date.now()),
     log,
     identity: createIdentity(o.db),
+    ...(o.catalog ? { catalog: o.catalog } : {}),
     publish: async (event, payload = {}) => {
       if (!o.bus) return;
       try {

@@ -1,13 +1,18 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bootstrap, BOOT_STEPS, onStoreUpgradeProgress, type BootstrapDeps, type BootStep, type JurisdictionTable } from './bootstrap';
 import type { Core } from './core';
 import { openDb, PosDb, SCHEMA_VERSION, type UpgradeProgress } from './db';
 import { exportStore } from './snapshot';
 import { StoreBackupTarget } from './backup';
 import type { Plugin } from './registry';
+import { unusedAgentUrl } from '../test/agentAddress';
 
 let seq = 0;
 const started: Core[] = [];
+let agentUrl = '';
+beforeAll(async () => {
+  agentUrl = await unusedAgentUrl();
+});
 
 afterEach(() => {
   for (const core of started.splice(0)) {
@@ -20,6 +25,7 @@ function deps(extra: Partial<BootstrapDeps> = {}): Partial<BootstrapDeps> {
     dbName: `boot-test-${++seq}-${Math.random().toString(36).slice(2)}`,
     keyTarget: new EventTarget(),
     isNative: () => false,
+    agentUrl: () => agentUrl,
     ...extra,
   };
 }

@@ -9,6 +9,8 @@ import { deleteDatabase, median, p99, pause, timeEach } from '../timing';
 const idbOwner = (catalog: CatalogService): PosDb => (catalog as unknown as { db: PosDb }).db;
 
 export interface CatalogCaseParams {
+  /** The agent address the start-up dials: one nobody answers, never the default port. */
+  agentUrl?: string;
   products?: number;
   lookups?: number;
   searches?: number;
@@ -79,11 +81,11 @@ async function seed(count: number): Promise<void> {
 }
 
 /** Start-up to a ready catalog: the real bootstrap when it builds the catalog, else its catalog steps. */
-async function start(useBootstrap: boolean): Promise<{ catalog: CatalogService; ms: number; viaBootstrap: boolean; close(): void }> {
+async function start(useBootstrap: boolean, agentUrl: string | undefined): Promise<{ catalog: CatalogService; ms: number; viaBootstrap: boolean; close(): void }> {
   const t0 = performance.now();
   if (useBootstrap) try {
     const mod = await import('../../../src/core/bootstrap');
-    const core = (await mod.bootstrap({ dbName: DB })) as unknown as { catalog?: CatalogService; close(): void };
+    const core = (await mod.bootstrap({ dbName: DB, ...(agentUrl ? { agentUrl: () => agentUrl } : {}) })) as unknown as { catalog?: CatalogService; close(): void };
     const ms = performance.now() - t0;
     if (core.catalog instanceof CatalogService) {
       return { catalog: core.catalog, ms, viaBootstrap: true, close: () => core.close() };
@@ -111,7 +113,7 @@ export async function run(params: CatalogCaseParams = {}) {
   console.log(`seeded 3 × ${count} products in ${seedSeconds.toFixed(1)} s`);
   await pause(500);
 
-  const started = await start(params.bootstrap !== false);
+  const started = await start(params.bootstrap !== false, params.agentUrl);
   // While the first search waits for the view, how long is the page's thread held at a time?
   let last = performance.now();
   let longestBlockMs = 0;

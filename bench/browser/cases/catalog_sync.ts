@@ -32,7 +32,7 @@ export async function run(p: { action: string; baseUrl: string; token: string; b
     const bus = new EventBus();
     const catalog = new CatalogService(db, { bus });
     await catalog.ensureActiveVersion();
-    const ctx = catalogContext({ db, token: p.token, bus, baseUrl: p.baseUrl, logger: quiet });
+    const ctx = catalogContext({ db, token: p.token, bus, baseUrl: p.baseUrl, logger: quiet, catalog });
     till = { catalog, ctx };
     const stop = blockWatch();
     const t0 = performance.now();
@@ -63,5 +63,13 @@ export async function run(p: { action: string; baseUrl: string; token: string; b
   const pulled = await pullCatalog(ctx);
   const found = await catalog.findByBarcode(p.barcode);
   const ms = performance.now() - t0;
-  return { ms, received: pulled.received, applied: pulled.applied, price: found?.price ?? null, max_block_ms: stop() };
+  const version = (await catalog.getActiveVersion())?.cloudVersion;
+  return {
+    ms,
+    received: pulled.received,
+    applied: pulled.applied,
+    price: found?.price ?? null,
+    version: typeof version === 'number' ? version : null,
+    max_block_ms: stop(),
+  };
 }

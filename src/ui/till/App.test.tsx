@@ -4,14 +4,16 @@ import { App } from './App';
 import { bootstrap } from '../../core/bootstrap';
 import type { Core } from '../../core/core';
 import { useCore } from './CoreContext';
+import { unusedAgentUrl } from '../../test/agentAddress';
 
 afterEach(cleanup);
 
 describe('App start-up frame', () => {
   it('shows the start-up note, then the header badge of the started core', async () => {
     let core: Core | undefined;
+    const agentUrl = await unusedAgentUrl();
     const start = async () => {
-      core = await bootstrap({ dbName: 'app-test', keyTarget: new EventTarget(), isNative: () => false });
+      core = await bootstrap({ dbName: 'app-test', keyTarget: new EventTarget(), isNative: () => false, agentUrl: () => agentUrl });
       return core;
     };
     render(<App start={start} />);

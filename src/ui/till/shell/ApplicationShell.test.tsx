@@ -9,6 +9,7 @@ import { getDirectorToken, setDirectorRefreshToken, setDirectorToken } from '../
 import { ApplicationShell } from './ApplicationShell';
 import { SESSION_KEY, writeSession } from './session';
 import { sha256HexSync } from './sha256';
+import { unusedAgentUrl } from '../../../test/agentAddress';
 
 // The shell on a real core over the in-memory IndexedDB. Without a device token its
 // sync cycles do nothing, so tests decide when cashiers "arrive" by writing the table
@@ -20,10 +21,11 @@ let store: PosDb | undefined;
 
 async function startShell(cashiers: CashierRecord[], now?: () => number) {
   const name = `shell-test-${++n}`;
+  const agentUrl = await unusedAgentUrl();
   store = await openDb(name);
   await store.cashiers.bulkPut(cashiers);
   const start = async () => {
-    core = await bootstrap({ dbName: name, keyTarget: new EventTarget(), isNative: () => false, agentUrl: () => 'ws://127.0.0.1:9' });
+    core = await bootstrap({ dbName: name, keyTarget: new EventTarget(), isNative: () => false, agentUrl: () => agentUrl });
     vi.spyOn(core.sync, 'start');
     return core;
   };
