@@ -333,6 +333,7 @@ export const BOOT_STEPS: BootStep[] = [
         // What can be downloaded again goes first, long before a sale is refused.
         prune: async () => {
           await catalog?.pruneOldVersions();
+          await sync.cleanupSyncedQueue();
         },
       });
     },

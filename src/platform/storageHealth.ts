@@ -149,13 +149,4 @@ export function browserStorage(): StorageManagerLike | undefined {
   return (globalThis.navigator as Navigator | undefined)?.storage as StorageManagerLike | undefined;
 }
 
-/** A write refused because the device or the browser's quota is full. */
-export function isQuotaError(err: unknown): boolean {
-  for (let e = err as { name?: string; inner?: unknown; cause?: unknown } | null | undefined, i = 0; e && i < 5; i++) {
-    if (e.name === 'QuotaExceededError' || e.name === 'NS_ERROR_DOM_QUOTA_REACHED') return true;
-    e = (e.inner ?? e.cause) as typeof e;
-  }
-  return false;
-}
-
-export const QUOTA_ERROR_TEXT = 'Недостаточно места для данных кассы';
+export { isQuotaError, QUOTA_ERROR_TEXT } from '../common/quota';

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PosDb } from '../core/db';
 import { CheckoutTexts, type CheckoutOptions, type CheckoutRequest } from './checkout';
 import { addProducts, FakeMarkingPlugin, FakeRegister, freshDb, newBus, quietLog } from './checkoutTestKit';
@@ -444,14 +444,30 @@ describe('checkout refusals', () => {
     await expect(t.sale.checkout({ items: [] })).rejects.toThrow('Чек пуст');
   });
 
-  it('stores nothing and reaches the caller when the store write fails', async () => {
+  it.each([
+    {
+      what: 'the stock step fails',
+      fault: (t: Till) => {
+        t.sale.stock.applyReceiptItems = async () => {
+          throw new Error('диск переполнен');
+        };
+      },
+      text: 'диск переполнен',
+    },
+    {
+      // the receipt row is already written when its upload row hits the quota
+      what: 'the store is out of space',
+      fault: (t: Till) => {
+        vi.spyOn(t.db.sales_queue, 'add').mockRejectedValue(Object.assign(new Error('quota'), { name: 'QuotaExceededError' }));
+      },
+      text: 'Недостаточно места для данных кассы',
+    },
+  ])('stores nothing and tells the caller when $what', async ({ fault, text }) => {
     const t = await till();
-    t.sale.stock.applyReceiptItems = async () => {
-      throw new Error('диск переполнен');
-    };
-    await expect(t.sale.checkout({ items: [milk()] })).rejects.toThrow('диск переполнен');
+    fault(t);
+    await expect(t.sale.checkout({ items: [milk()] })).rejects.toThrow(text);
     const s = await stored(t.db);
-    expect([s.receipts.length, s.rows.length, s.jobs.length]).toEqual([0, 0, 0]);
+    expect([s.receipts.length, s.rows.length, s.jobs.length, s.movements.length]).toEqual([0, 0, 0, 0]);
     expect(t.register.requests).toHaveLength(0);
   });
 });

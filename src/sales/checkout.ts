@@ -7,6 +7,7 @@
 // never printed twice.
 import type { Logger } from '../common/logger';
 import { roundMoney } from '../common/money';
+import { storeWriteError } from '../common/quota';
 import { readStoreCurrency } from '../core/meta';
 import { errorMessage, type MarkingIssue } from '../common/result';
 import { resolveActiveVersionId } from '../catalog/activeVersion';
@@ -319,6 +320,7 @@ export async function checkout(
   });
 
   let jobId: number | undefined;
+  // One transaction: a write refused for lack of space leaves nothing of this sale behind.
   const stored = await db.transaction('rw', CHECKOUT_TABLES, async () => {
     const writeReceipt = async () => {
       const id = await db.receipts.add({ ...record });
@@ -357,6 +359,8 @@ export async function checkout(
       await db.receipts.update(id, { writeoffId: w.writeoffId });
     }
     return db.receipts.get(id);
+  }).catch((err: unknown) => {
+    throw storeWriteError(err);
   });
   if (!stored) throw new Error(CheckoutTexts.notStored);
   let receipt = stored as Receipt;

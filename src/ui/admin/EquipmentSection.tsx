@@ -1,4 +1,5 @@
 import { BackupStatusLine } from '../till/BackupNotice';
+import { StorageCard } from '../till/StorageNotice';
 import { AgentSettingsCard } from './AgentSettingsCard';
 import { NotAvailable } from './NotAvailable';
 import type { SectionProps } from './types';
@@ -35,6 +36,7 @@ export function EquipmentSection({ core, cashier, rights, paired, onPairDevice }
         <h3 className="ui-card__title">Резервная копия</h3>
         <BackupStatusLine />
       </div>
+      <StorageCard />
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { BackupFailedChip } from '../BackupNotice';
+import { StorageChips } from '../StorageNotice';
 import { kktStateWord } from './payment';
 import type { KktStatus } from '../../../devices/fiscalService';
 import type { ScaleStatus as ScalesStatus } from '../../../devices/scalesService';
@@ -42,6 +43,7 @@ export const StatusStrip = memo(function StatusStrip({ kkt, scales, markingOff, 
       )}
       {pendingFiscal > 0 && <span className="chip chip--warn">К дофискализации: {pendingFiscal}</span>}
       <BackupFailedChip />
+      <StorageChips />
     </div>
   );
 });
