@@ -665,10 +665,12 @@ export async function pullPendingStatuses(ctx: CatalogContext): Promise<boolean>
 // ---------------------------------------------------------------- wiring
 
 /** Puts the four catalog steps into the sync cycle's slots. */
-export function installCatalogSteps(sync: Pick<SyncService, 'setStepHandler'>): void {
+export function installCatalogSteps(sync: Pick<SyncService, 'setStepHandler'>, catalog?: Pruner): void {
+  // The application's catalog service prunes, so pruning waits for its own view and scans.
+  const withCatalog = <C extends CatalogContext>(ctx: C): C => (catalog ? { ...ctx, catalog } : ctx);
   sync.setStepHandler('pending_prices', (ctx) => pushPendingEdits(ctx));
-  sync.setStepHandler('catalog_resync', (ctx) => ensureCatalogResync(ctx));
-  sync.setStepHandler('catalog_delta', (ctx) => pullCatalog(ctx));
+  sync.setStepHandler('catalog_resync', (ctx) => ensureCatalogResync(withCatalog(ctx)));
+  sync.setStepHandler('catalog_delta', (ctx) => pullCatalog(withCatalog(ctx)));
   sync.setStepHandler('product_statuses', (ctx) => pullPendingStatuses(ctx));
 }
 

@@ -22,6 +22,7 @@ import { SaleService } from '../sales/saleService';
 import { CodeStatusBook } from '../sales/codeStatuses';
 import { CatalogService } from '../catalog/catalogService';
 import { ShiftService, type ShiftFiscal } from '../sales/shiftService';
+import { installCatalogSteps } from '../cloud/catalogSync';
 import { createIdentity, type Identity } from '../cloud/identity';
 import { AgentLink, createDeviceSet, startDevices, type DeviceSet } from '../devices';
 import type { FiscalService } from '../devices/fiscalService';
@@ -261,6 +262,7 @@ export const BOOT_STEPS: BootStep[] = [
       ctx.catalog = catalog;
       // Deleting a product request that was already sent withdraws it in the cloud.
       catalog.attachSync(need(ctx.sync, 'sync'));
+      installCatalogSteps(need(ctx.sync, 'sync'), catalog);
       await catalog.ensureActiveVersion();
       ctx.status.activeCatalogVersion = (await catalog.getActiveVersion())?.versionName ?? null;
       // The search view of a large catalog is built behind the start-up, not before it.
