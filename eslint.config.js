@@ -23,4 +23,11 @@ export default tseslint.config(
     files: ['e2e/**', 'bench/**'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
+  {
+    // The marking services run without a screen: nothing in them may reach the UI.
+    files: ['src/marking/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/ui/**', 'react', 'react-dom'], message: 'src/marking is a service: it never imports ui/ or React.' }] }],
+    },
+  },
 );
