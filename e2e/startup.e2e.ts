@@ -99,7 +99,7 @@ test('the built till served by the cloud starts and creates its local store', as
         };
       }),
   );
-  expect(Math.floor(store.version / 10)).toBe(12);
+  expect(Math.floor(store.version / 10)).toBe(14);
   expect(store.tables).toEqual(EXPECTED_STORE);
 });
 

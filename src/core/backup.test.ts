@@ -87,7 +87,7 @@ describe('snapshots', () => {
     expect(text).not.toContain('secret-device-token');
     expect(text).not.toContain('vet-password');
     const snap = parseSnapshot(text);
-    expect(snap.version).toBe(12);
+    expect(snap.version).toBe(14);
     expect(snap.tables.backups).toBeUndefined();
     expect(snap.tables.meta!.map((r) => r.key).sort()).toEqual(['activeCatalogVersionId', 'device_id']);
     expect(snap.tables.products).toHaveLength(2);

@@ -1,5 +1,6 @@
 // The marking code parser: pure functions, no state, no network. Every problem is a
 // status with one Russian message; nothing here throws, whatever the scanner typed.
+import { asText, normalizeMarkingCode } from '../common/markingCode';
 
 export const GS = '\u001d';
 
@@ -51,25 +52,7 @@ export const MARKING_TEXTS = {
   invalid: 'Некорректный код маркировки',
 } as const;
 
-/** Input of any kind as text; a value that cannot be turned into text counts as empty. */
-function asText(input: unknown): string {
-  if (input === undefined || input === null) return '';
-  if (typeof input === 'string') return input;
-  try {
-    return String(input);
-  } catch {
-    return '';
-  }
-}
-
-/**
- * The one key of a code everywhere: CR, LF and TAB removed anywhere (scanners add them
- * as suffixes or split long codes), then white space trimmed at both ends. GS is not
- * white space and stays.
- */
-export function normalizeMarkingCode(input?: unknown): string {
-  return asText(input).replace(/[\r\n\t]/g, '').trim();
-}
+export { normalizeMarkingCode };
 
 const isDigit = (c: number) => c >= 48 && c <= 57;
 const isUpper = (c: number) => c >= 65 && c <= 90;
