@@ -3,6 +3,7 @@ import * as m001 from './001_accounts';
 import * as m002 from './002_sync';
 import * as m003 from './003_catalog';
 import * as m004 from './004_container_views';
+import * as m005 from './005_marking_checks';
 
 // Every migration in order. A new file NNN_name.ts is added here with the next number;
 // applied migrations are never edited.
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   '002_sync': m002,
   '003_catalog': m003,
   '004_container_views': m004,
+  '005_marking_checks': m005,
 };

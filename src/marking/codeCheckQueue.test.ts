@@ -68,6 +68,9 @@ describe('toCodeStatus', () => {
     ['no status', { ok: true }, { status: 'unknown', reason: 'Код C в неизвестном статусе —' }],
     ['404 without message', { ok: false, errorCode: '404' }, { status: 'invalid', reason: 'КМ/КИ не найден: C' }],
     ['404 with message', { ok: false, errorCode: '404', errorMessage: 'нет такого' }, { status: 'invalid', reason: 'нет такого' }],
+    ['sold on another till', { ok: false, errorCode: 'sold', errorMessage: 'Код уже продан в чеке 1234abcd на другой кассе' },
+      { status: 'invalid', reason: 'Код уже продан в чеке 1234abcd на другой кассе' }],
+    ['blocked at the operator', { ok: false, errorCode: 'blocked' }, { status: 'invalid', reason: 'Код недействителен' }],
     ['other error', { ok: false, errorCode: '500' }, { status: 'unknown', reason: 'Код не проверен в ЧЗ' }],
   ])('%s', (_l, result, expected) => expect(toCodeStatus(result, 'C')).toEqual({ code: 'C', ...expected }));
 });

@@ -57,12 +57,16 @@ export const CZ_TEXTS = {
 
 const VALID_STATUSES = new Set(['INTRODUCED']);
 const INVALID_STATUSES = new Set(['RETIRED', 'WRITTEN_OFF', 'DISPOSED', 'UTILIZED']);
+const REFUSED_ERROR_CODES = new Set(['sold', 'blocked', 'expired']);
 
 /** A cloud check result as the till's status of the code. */
 export function toCodeStatus(result: CloudCheckResult, sentCode: string): CodeStatus {
   const code = typeof result.code === 'string' && result.code !== '' ? result.code : sentCode;
   if (result.ok !== true) {
-    if (String(result.errorCode) === '404') return { code, status: 'invalid', reason: result.errorMessage || CZ_TEXTS.notFound(code) };
+    const errorCode = String(result.errorCode);
+    if (errorCode === '404') return { code, status: 'invalid', reason: result.errorMessage || CZ_TEXTS.notFound(code) };
+    // The cloud's own refusals: sold on another till, blocked or expired at the operator.
+    if (REFUSED_ERROR_CODES.has(errorCode)) return { code, status: 'invalid', reason: result.errorMessage || CZ_TEXTS.receiptInvalid };
     return { code, status: 'unknown', reason: result.errorMessage || CZ_TEXTS.notChecked };
   }
   const status = typeof result.status === 'string' ? result.status : undefined;
