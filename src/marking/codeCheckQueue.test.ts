@@ -83,6 +83,7 @@ describe('CodeCheckQueue batching', () => {
     await settle();
     expect(cloud.calls).toEqual([{ pg: 'auto', codes: [code(1)] }]);
     expect(seen).toEqual([{ code: code(1), status: 'valid' }]);
+    expect(q.operator).toBeUndefined();
     // Cached: a later scan costs nothing.
     await q.verify([code(1)]);
     await settle();
@@ -117,7 +118,7 @@ describe('CodeCheckQueue batching', () => {
 
 describe('CodeCheckQueue answers and failures', () => {
   it('makes a code missing from the answer unknown and takes the others', async () => {
-    cloud.script.push({ status: 200, body: [{ code: code(1), ok: true, status: 'RETIRED' }] });
+    cloud.script.push({ status: 200, body: { operator: 'emulated', results: [{ code: code(1), ok: true, status: 'RETIRED' }] } });
     const q = makeQueue();
     await q.verify([code(1), code(2)]);
     await settle();
@@ -125,6 +126,7 @@ describe('CodeCheckQueue answers and failures', () => {
       { code: code(1), status: 'invalid', reason: `Код ${code(1)} в статусе RETIRED` },
       { code: code(2), status: 'unknown', reason: 'Контур не вернул статус кода' },
     ]);
+    expect(q.operator).toBe('emulated');
   });
 
   it.each<[string, CloudResponse, string]>([

@@ -141,6 +141,11 @@ export class CodeCheckQueue {
   /** Set while the cloud refuses us for want of a token: no sends until something changes. */
   private blocked: string | undefined;
   private lastLogged: string | undefined;
+  /**
+   * Which operator the cloud last answered for ("emulated" or "real"), so a screen can
+   * say that the checks are a demonstration.
+   */
+  operator: string | undefined;
 
   private readonly db: PosDb;
   private readonly cloud: Pick<CloudClient, 'request'>;
@@ -290,6 +295,7 @@ export class CodeCheckQueue {
       return;
     }
     this.reached();
+    if (isRecord(body) && typeof body.operator === 'string') this.operator = body.operator;
     const byCode = new Map<string, CloudCheckResult>();
     for (const item of list) {
       if (isRecord(item) && typeof item.code === 'string' && !byCode.has(item.code)) byCode.set(item.code, item as CloudCheckResult);
