@@ -32,6 +32,8 @@ const EXPECTED_STORE: Record<string, { key: string | null; auto: boolean; indexe
       replacementState: false,
       replacedByReceiptId: false,
       trash: false,
+      czWait: false,
+      czCodes: false,
     },
   },
   offlineQueue: { key: 'id', auto: true, indexes: { type: false, status: false, createdAt: false } },
