@@ -1,11 +1,11 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { test as base, expect, type Page } from '@playwright/test';
 import { cloudCall } from './support/helpers';
-import { freePort, startStack, waitFor, type Stack } from './support/stack';
+import { freePort, waitFor } from './support/stack';
 import { openTillPage, runInPage, startTillPageServer, type TillPageServer } from './support/tillPage';
 
 // The till's code check queue in Chromium against the three real programs: codes are
@@ -21,16 +21,16 @@ const GS = '\u001d';
 const test = base.extend<object>({});
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
-let stack: Stack;
 let pages: TillPageServer;
 let lmPort: number;
-let cloudPort: number;
+let cloudBase: string;
 let page: Page;
+let cloud: ChildProcess | undefined;
 let agent: ChildProcess | undefined;
 let agentWs: string;
 let barcode: string;
 
-const api = () => `${stack.baseUrl}/api/v1`;
+const api = () => `${cloudBase}/api/v1`;
 const code = (serial: string, gtin = `0${barcode}`) => `01${gtin}21${serial}${GS}93Ab12`;
 const verify = (codes: string[]) =>
   runInPage<{ statuses: ({ code: string; status: string; reason?: string } | null)[] }>(page, MODULE, { action: 'verify', codes });
@@ -44,35 +44,51 @@ async function localModule(state: Record<string, unknown>): Promise<void> {
   expect(res.status).toBe(200);
 }
 
-/** Stops the cloud process this test started, found by the port it listens on. */
-function stopCloud(): void {
-  const out = execFileSync('ss', ['-ltnpH', `sport = :${cloudPort}`], { encoding: 'utf8' });
-  const pids = [...out.matchAll(/pid=(\d+)/g)].map((m) => Number(m[1]));
-  expect(pids.length).toBeGreaterThan(0);
-  for (const pid of new Set(pids)) process.kill(pid, 'SIGTERM');
+/** One of the real programs, started by this test so that it can stop it on its own. */
+function program(script: string, env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(path.resolve('node_modules/.bin/tsx'), [script], { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
 }
+
+async function stop(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+const dirs: string[] = [];
+const tempDir = (name: string) => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), `pos-e2e-cz-${name}-`));
+  dirs.push(dir);
+  return dir;
+};
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(150_000);
   pages = await startTillPageServer();
   lmPort = await freePort();
-  stack = await startStack({ DEMO_SEED: '1', DEMO_PASSWORD: PASSWORD, CORS_ORIGINS: pages.origin });
-  cloudPort = Number(new URL(stack.baseUrl).port);
-  // An agent of this test's own, open to the page's origin, with its local module on a known port.
-  const agentPort = await freePort();
+  const [cloudPort, agentPort] = [await freePort(), await freePort()];
+  cloudBase = `http://127.0.0.1:${cloudPort}`;
   agentWs = `ws://127.0.0.1:${agentPort}`;
-  agent = spawn(path.resolve('node_modules/.bin/tsx'), ['agent/main.ts'], {
-    env: {
-      ...process.env,
-      AGENT_PORT: String(agentPort),
-      AGENT_CONTROL_PORT: 'off',
-      AGENT_DATA_DIR: mkdtempSync(path.join(os.tmpdir(), 'pos-e2e-cz-agent-')),
-      AGENT_ALLOWED_ORIGINS: pages.origin,
-      AGENT_CZ_LOCAL_EMULATOR_PORT: String(lmPort),
-      AGENT_CZ_LOCAL_PASSWORD: LM_PASSWORD,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  cloud = program('server/main.ts', {
+    PORT: String(cloudPort),
+    HOST: '127.0.0.1',
+    DATA_DIR: tempDir('cloud'),
+    CORS_ORIGINS: pages.origin,
+    LOG_LEVEL: 'warn',
+    DEMO_SEED: '1',
+    DEMO_PASSWORD: PASSWORD,
   });
+  // The agent is open to the page's origin and keeps its local module on a known port.
+  agent = program('agent/main.ts', {
+    AGENT_PORT: String(agentPort),
+    AGENT_CONTROL_PORT: 'off',
+    AGENT_DATA_DIR: tempDir('agent'),
+    AGENT_ALLOWED_ORIGINS: pages.origin,
+    AGENT_CZ_LOCAL_EMULATOR_PORT: String(lmPort),
+    AGENT_CZ_LOCAL_PASSWORD: LM_PASSWORD,
+  });
+  await waitFor(async () => (await fetch(`${api()}/health`)).ok, 'cloud', 90_000);
   await waitFor(
     () =>
       new Promise<boolean>((resolve) => {
@@ -104,8 +120,9 @@ test.beforeAll(async ({ browser }) => {
 
 test.afterAll(async () => {
   await page?.close();
-  if (agent && agent.exitCode === null) agent.kill('SIGTERM');
-  await stack?.stop();
+  await stop(agent);
+  await stop(cloud);
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   await pages?.close();
 });
 
@@ -115,7 +132,7 @@ test('codes are checked through the cloud, then the local module, then end unkno
   expect(online[1]).toMatchObject({ status: 'invalid' });
   expect(online[1]!.reason).toContain('эмуляция ЧЗ');
 
-  stopCloud();
+  await stop(cloud);
   const { statuses: offline } = await verify([code('E2E3')]);
   expect(offline[0]).toEqual({ code: code('E2E3'), status: 'valid', reason: 'Проверено локальным модулем (эмуляция)' });
 
