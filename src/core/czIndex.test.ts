@@ -43,6 +43,10 @@ describe('the marking-code index of receipts', () => {
     await db.receipts.update(c.id!, { items: [line()] });
     expect(await withCode(db, 'C8')).toEqual([]);
     expect(await waiting(db)).toEqual(['g']);
+    // A whole record put over the old one, as the sync does.
+    const g = (await db.receipts.get({ receiptId: 'g' }))!;
+    await db.receipts.put({ ...g, items: [line('C7')], czStatus: 'valid' });
+    expect([await withCode(db, 'C7'), await withCode(db, 'C9'), await waiting(db)]).toEqual([['g'], [], []]);
     db.close();
   });
 });
