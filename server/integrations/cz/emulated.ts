@@ -14,39 +14,37 @@ export function createEmulatedOperator(): MarkingOperator {
     name: 'emulated',
     async check({ db, tenantId }: OperatorContext, codes: string[]): Promise<OperatorAnswer[]> {
       if (codes.length === 0) return [];
-      const overrides = new Map(
-        (await db.selectFrom('cz_emulated_codes').selectAll().where('tenant_id', '=', tenantId).where('code', 'in', codes).execute()).map(
-          (o) => [o.code, o],
-        ),
-      );
+      const parsed = new Map(codes.map((c) => [c, parseMarkingCode(c)]));
+      const gtins = new Set<string>();
+      for (const p of parsed.values()) if (p.isValid && p.gtin14 && p.gtin13) gtins.add(p.gtin13).add(p.gtin14);
+      // The operator learns of a sale or a return from the fiscal documents.
+      const [settings, products, lines] = await Promise.all([
+        db.selectFrom('cz_emulated_codes').selectAll().where('tenant_id', '=', tenantId).where('code', 'in', codes).execute(),
+        gtins.size === 0
+          ? Promise.resolve([])
+          : db
+              .selectFrom('catalog_products')
+              .select('barcode')
+              .where('tenant_id', '=', tenantId)
+              .where('is_deleted', '=', false)
+              .where('barcode', 'in', [...gtins])
+              .execute(),
+        db
+          .selectFrom('sync_receipt_lines as l')
+          .innerJoin('sync_receipts as r', (j) => j.onRef('r.tenant_id', '=', 'l.tenant_id').onRef('r.id', '=', 'l.receipt_id'))
+          .select(['l.marking_code', 'r.settlement_type'])
+          .where('l.tenant_id', '=', tenantId)
+          .where('l.marking_code', 'in', codes)
+          .where('r.status', '=', 'fiscalized')
+          .where('r.doc_type', '=', 'sale')
+          .execute(),
+      ]);
+      const overrides = new Map(settings.map((o) => [o.code, o]));
       const delay = Math.max(0, ...[...overrides.values()].map((o) => o.delay_ms));
       if (delay > 0) await sleep(delay);
       if ([...overrides.values()].some((o) => o.fail)) throw new OperatorUnavailable(`ЧЗ не отвечает (${EMULATION_NOTE})`, 'unavailable');
 
-      const parsed = new Map(codes.map((c) => [c, parseMarkingCode(c)]));
-      const gtins = new Set<string>();
-      for (const p of parsed.values()) if (p.isValid && p.gtin14 && p.gtin13) gtins.add(p.gtin13).add(p.gtin14);
-      const known = new Set<string>();
-      if (gtins.size > 0) {
-        const rows = await db
-          .selectFrom('catalog_products')
-          .select('barcode')
-          .where('tenant_id', '=', tenantId)
-          .where('is_deleted', '=', false)
-          .where('barcode', 'in', [...gtins])
-          .execute();
-        for (const r of rows) known.add(r.barcode);
-      }
-      // The operator learns of a sale or a return from the fiscal documents.
-      const lines = await db
-        .selectFrom('sync_receipt_lines as l')
-        .innerJoin('sync_receipts as r', (j) => j.onRef('r.tenant_id', '=', 'l.tenant_id').onRef('r.id', '=', 'l.receipt_id'))
-        .select(['l.marking_code', 'r.settlement_type'])
-        .where('l.tenant_id', '=', tenantId)
-        .where('l.marking_code', 'in', codes)
-        .where('r.status', '=', 'fiscalized')
-        .where('r.doc_type', '=', 'sale')
-        .execute();
+      const known = new Set(products.map((r) => r.barcode));
       const net = new Map<string, number>();
       for (const l of lines) {
         const d = l.settlement_type === 'income' ? 1 : l.settlement_type === 'income_return' ? -1 : 0;

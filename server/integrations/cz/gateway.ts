@@ -63,7 +63,17 @@ export async function checkCodes(req: CheckRequest): Promise<CzResult[]> {
   const answers = new Map<string, { result: CzResult; source: Source; answer?: unknown }>();
   if (codes.length === 0) return [];
 
-  const history = await receiptHistory(db, tenantId, codes);
+  // Independent reads go out together: on a server pool they run side by side.
+  const [history, cached] = await Promise.all([
+    receiptHistory(db, tenantId, codes),
+    db
+      .selectFrom('cz_verdicts')
+      .select(['code', 'result', 'checked_at'])
+      .where('tenant_id', '=', tenantId)
+      .where('code', 'in', codes)
+      .where('checked_at', '>', new Date(nowMs - ttl))
+      .execute(),
+  ]);
   for (const code of codes) {
     const h = history.get(code);
     // This till's own sale is its own business (a held receipt waits for this very
@@ -78,21 +88,11 @@ export async function checkCodes(req: CheckRequest): Promise<CzResult[]> {
       answers.set(code, { result, source: 'sold_elsewhere' });
     }
   }
-
-  const rest = codes.filter((c) => !answers.has(c));
-  if (rest.length > 0) {
-    const cached = await db
-      .selectFrom('cz_verdicts')
-      .select(['code', 'result', 'checked_at'])
-      .where('tenant_id', '=', tenantId)
-      .where('code', 'in', rest)
-      .where('checked_at', '>', new Date(nowMs - ttl))
-      .execute();
-    for (const c of cached) {
-      const at = new Date(c.checked_at).getTime();
-      if ((history.get(c.code)?.lastChange ?? 0) >= at) continue; // a sale or return since
-      answers.set(c.code, { result: c.result as unknown as CzResult, source: 'cache' });
-    }
+  for (const c of cached) {
+    if (answers.has(c.code)) continue;
+    const at = new Date(c.checked_at).getTime();
+    if ((history.get(c.code)?.lastChange ?? 0) >= at) continue; // a sale or return since
+    answers.set(c.code, { result: c.result as unknown as CzResult, source: 'cache' });
   }
 
   const ask = codes.filter((c) => !answers.has(c));
@@ -115,14 +115,15 @@ export async function checkCodes(req: CheckRequest): Promise<CzResult[]> {
   }
 
   const finals = ask.map((c) => answers.get(c)!.result).filter((r) => verdictOf(r) !== 'unknown');
-  if (finals.length > 0) {
+  const keep = async () => {
+    if (finals.length === 0) return;
     await db
       .insertInto('cz_verdicts')
       .values(finals.map((r) => ({ tenant_id: tenantId, code: r.code, result: JSON.stringify(r), checked_at: new Date(nowMs) })))
       .onConflict((oc) => oc.columns(['tenant_id', 'code']).doUpdateSet({ result: sql`excluded.result`, checked_at: sql`excluded.checked_at` }))
       .execute();
-  }
-  await journal(db, tenantId, deviceId, nowMs, codes.map((code) => ({ code, ...answers.get(code)! })));
+  };
+  await Promise.all([keep(), journal(db, tenantId, deviceId, nowMs, codes.map((code) => ({ code, ...answers.get(code)! })))]);
   return req.codes.map((code) => answers.get(code)!.result);
 }
 
