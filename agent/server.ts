@@ -12,6 +12,8 @@ import { startControl } from './control';
 import type { RegisterDriver, ScalesDriver } from './drivers';
 import { EmulatedRegister } from './emulatedRegister';
 import { EmulatedScales } from './emulatedScales';
+import { localModuleFromEnv } from './drivers/emulatedLocalModule';
+import { LOCAL_TEXTS, type LocalModuleDriver } from './drivers/localModule';
 
 export type { Agent, AgentLog } from './contract';
 
@@ -41,6 +43,8 @@ function refuse(socket: Duplex, status: number): void {
 export interface AgentDeps {
   register?: RegisterDriver;
   scales?: ScalesDriver;
+  /** The marking system's local module; null for none, absent for the one the settings name. */
+  localModule?: LocalModuleDriver | null;
   log?: AgentLog;
 }
 
@@ -52,6 +56,7 @@ export async function startAgent(config: AgentConfig, deps: AgentDeps = {}): Pro
     log.warn(`journal: cut off a torn last entry (${register.loadReport.tornBytes} bytes) left by an interrupted write`);
   }
 
+  const localModule = deps.localModule !== undefined ? deps.localModule : await localModuleFromEnv();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   const http: Server = createServer((_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain' }).end('WebSocket only');
@@ -108,6 +113,19 @@ export async function startAgent(config: AgentConfig, deps: AgentDeps = {}): Pro
       case 'CLOSE_SHIFT':
         await register.closeShift();
         return;
+      case 'CZ_LOCAL_CHECK': {
+        if (!localModule) {
+          send(ws, { event: 'CZ_LOCAL_CHECK_RESULT', requestId: cmd.requestId, ok: false, error: LOCAL_TEXTS.notConfigured });
+          return;
+        }
+        try {
+          const results = await localModule.check(cmd.codes);
+          send(ws, { event: 'CZ_LOCAL_CHECK_RESULT', requestId: cmd.requestId, ok: true, emulated: localModule.emulated, results });
+        } catch (e) {
+          send(ws, { event: 'CZ_LOCAL_CHECK_RESULT', requestId: cmd.requestId, ok: false, error: e instanceof Error ? e.message : String(e) });
+        }
+        return;
+      }
       case 'SCALE_GET_STATUS': {
         send(ws, { event: 'SCALE_STATUS', ...scales.status() });
         const reading = scales.reading();
@@ -123,6 +141,9 @@ export async function startAgent(config: AgentConfig, deps: AgentDeps = {}): Pro
       if (isBinary) return;
       const parsed = parseAgentCommand(data.toString());
       if (!parsed.ok) {
+        if (parsed.kind === 'invalid' && parsed.command === 'CZ_LOCAL_CHECK') {
+          send(ws, { event: 'CZ_LOCAL_CHECK_RESULT', requestId: parsed.requestId, ok: false, error: `Некорректный запрос проверки (${parsed.reason})` });
+        }
         if (parsed.kind === 'invalid' && parsed.command === 'PRINT_RECEIPT') {
           // Answered, so the till records the fault instead of waiting out its time limit.
           send(ws, {
@@ -167,6 +188,7 @@ export async function startAgent(config: AgentConfig, deps: AgentDeps = {}): Pro
       wss.close();
       register.close();
       scales.close();
+      await localModule?.close();
     },
   };
   const control = config.controlPort === null ? null : await startControl(config, agent, log);

@@ -32,6 +32,8 @@ const EXPECTED_STORE: Record<string, { key: string | null; auto: boolean; indexe
       replacementState: false,
       replacedByReceiptId: false,
       trash: false,
+      czWait: false,
+      czCodes: false,
     },
   },
   offlineQueue: { key: 'id', auto: true, indexes: { type: false, status: false, createdAt: false } },
@@ -103,7 +105,7 @@ test('the built till served by the cloud starts and creates its local store', as
         };
       }),
   );
-  expect(Math.floor(store.version / 10)).toBe(13);
+  expect(Math.floor(store.version / 10)).toBe(14);
   expect(store.tables).toEqual(EXPECTED_STORE);
 });
 

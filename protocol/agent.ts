@@ -109,7 +109,23 @@ export type AgentCommand =
   | { command: 'KKT_TEST_PRINT'; requestId: string }
   | { command: 'OPEN_SHIFT'; requestId: string; shiftNumber?: number }
   | { command: 'CLOSE_SHIFT'; requestId: string }
-  | { command: 'SCALE_GET_STATUS' };
+  | { command: 'SCALE_GET_STATUS' }
+  | { command: 'CZ_LOCAL_CHECK'; requestId: string; codes: string[] };
+
+/** Most codes in one check through the marking system's local module. */
+export const CZ_LOCAL_MAX_CODES = 100;
+export const CZ_LOCAL_MAX_CODE_LENGTH = 512;
+
+/** One code's status as the marking system's local module gives it. */
+export interface CzLocalResult {
+  code: string;
+  status: 'valid' | 'invalid' | 'unknown';
+  reason?: string;
+}
+
+export type CzLocalCheckEvent =
+  | { event: 'CZ_LOCAL_CHECK_RESULT'; requestId: string; ok: true; emulated: boolean; results: CzLocalResult[] }
+  | { event: 'CZ_LOCAL_CHECK_RESULT'; requestId: string; ok: false; error: string };
 
 export interface ScaleStatusEvent {
   event: 'SCALE_STATUS';
@@ -127,7 +143,8 @@ export type AgentEvent =
   | { event: 'KKT_TEST_RESULT'; requestId: string; checks: SelfTestCheck[] }
   | { event: 'KKT_TEST_PRINT_RESULT'; requestId: string; success: boolean; error?: string }
   | ScaleStatusEvent
-  | { event: 'SCALE_WEIGHT'; kg: number | string; stable: boolean; raw?: string };
+  | { event: 'SCALE_WEIGHT'; kg: number | string; stable: boolean; raw?: string }
+  | CzLocalCheckEvent;
 
 /** What a command that cannot be taken as it stands turns into. */
 export type CommandParse =
@@ -232,6 +249,16 @@ export function parseAgentCommand(text: string): CommandParse {
       const fault = payloadFault(msg.payload);
       if (fault) return { ok: false, kind: 'invalid', command: name, requestId, reason: fault };
       return { ok: true, command: { command: name, requestId, payload: msg.payload as unknown as PrintReceiptPayload } };
+    }
+    case 'CZ_LOCAL_CHECK': {
+      if (!isId(requestId)) return { ok: false, kind: 'ignored', reason: 'requestId' };
+      const codes = msg.codes;
+      const fine =
+        Array.isArray(codes) &&
+        codes.length <= CZ_LOCAL_MAX_CODES &&
+        codes.every((c) => typeof c === 'string' && c.length > 0 && c.length <= CZ_LOCAL_MAX_CODE_LENGTH);
+      if (!fine) return { ok: false, kind: 'invalid', command: name, requestId, reason: 'codes' };
+      return { ok: true, command: { command: name, requestId, codes: codes as string[] } };
     }
     default:
       return { ok: false, kind: 'ignored', reason: 'unknown command' };

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { CzChecksTable, CzEmulatedCodesTable, CzVerdictsTable } from '../integrations/cz/tables';
 
 // The cloud's database, one type for every table (accounts, what the tills upload,
 // the catalog). Timestamps are timestamptz (Date on read); JSON columns are jsonb;
@@ -348,6 +349,9 @@ export interface Database {
   catalog_feed: CatalogFeedTable;
   catalog_versions: CatalogVersionsTable;
   catalog_state: CatalogStateTable;
+  cz_checks: CzChecksTable;
+  cz_verdicts: CzVerdictsTable;
+  cz_emulated_codes: CzEmulatedCodesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -5,6 +5,7 @@ import * as m003 from './003_catalog';
 import * as m004 from './004_container_views';
 import * as m005 from './005_auth_hardening';
 import * as m006 from './006_containers_without_code';
+import * as m007 from './007_marking_checks';
 
 // Every migration in order. A new file NNN_name.ts is added here with the next number;
 // applied migrations are never edited.
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '004_container_views': m004,
   '005_auth_hardening': m005,
   '006_containers_without_code': m006,
+  '007_marking_checks': m007,
 };

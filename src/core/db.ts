@@ -13,9 +13,10 @@ import type {
   StockMovementRecord,
   WriteoffRecord,
 } from './records';
+import { receiptMarkingCodes } from '../../protocol/markingCode';
 
 export const DB_NAME = 'pos-system';
-export const SCHEMA_VERSION = 13;
+export const SCHEMA_VERSION = 14;
 
 /** Every table of the current schema, in declaration order. */
 export const TABLE_NAMES = [
@@ -82,6 +83,10 @@ export const SCHEMA_STEPS: Record<number, Record<string, string>> = {
   // Only unsent rows carry `sync_pending`, so the upload reads them without walking
   // the sent history (IndexedDB does not index booleans).
   13: { sales_queue: 'id, is_synced, sold_at, device_id, [sync_pending+id]' },
+  14: {
+    receipts:
+      '++id, &receiptId, status, createdAt, originalReceiptId, czStatus, replacementState, replacedByReceiptId, trash, czWait, *czCodes',
+  },
 };
 
 export const INITIAL_VERSION_NAME = 'Начальная версия';
@@ -344,6 +349,50 @@ class ProgressTracker {
   }
 }
 
+/**
+ * v14: two fields the store derives on every receipt write, so the code checks find
+ * their receipts through an index instead of reading the whole history: `czCodes`,
+ * the normalised marking codes of the lines (multi-entry), and `czWait` (1) while a
+ * live receipt with codes has no final verdict. Absent fields keep a receipt out of
+ * the index.
+ */
+export function czIndexFields(r: Pick<ReceiptRecord, 'items' | 'czStatus' | 'status' | 'trash'>): {
+  czCodes?: string[];
+  czWait?: number;
+} {
+  const codes = receiptMarkingCodes(r.items);
+  if (codes.length === 0) return { czCodes: undefined, czWait: undefined };
+  const waits = r.czStatus !== 'valid' && r.czStatus !== 'invalid' && r.status !== 'voided' && r.trash !== true;
+  return { czCodes: codes, czWait: waits ? 1 : undefined };
+}
+
+function setCzIndexFields(r: ReceiptRecord): void {
+  const f = czIndexFields(r);
+  for (const k of ['czCodes', 'czWait'] as const) {
+    if (f[k] === undefined) delete r[k];
+    else r[k] = f[k];
+  }
+}
+
+export async function upgradeToV14(tx: Transaction): Promise<void> {
+  await tx.table('receipts').toCollection().modify(setCzIndexFields);
+}
+
+function installCzIndexHooks(table: Table<ReceiptRecord, number>): void {
+  table.hook('creating', (_key, obj) => {
+    setCzIndexFields(obj);
+  });
+  table.hook('updating', (mods, _key, obj) => {
+    const next = Dexie.deepClone(obj);
+    for (const [path, value] of Object.entries(mods)) Dexie.setByKeyPath(next, path, value);
+    const f = czIndexFields(next);
+    const extra: Record<string, unknown> = {};
+    if (JSON.stringify(f.czCodes) !== JSON.stringify(obj.czCodes)) extra.czCodes = f.czCodes;
+    if (f.czWait !== obj.czWait) extra.czWait = f.czWait;
+    return extra;
+  });
+}
+
 export interface PosDbOptions {
   /** Test hook: the IndexedDB factory and key range (fake-indexeddb). */
   indexedDB?: IDBFactory;
@@ -399,6 +448,7 @@ export class PosDb extends Dexie {
         }
         if (v === 11) await upgradeToV11(tx, keyRange);
         if (v === 13) await upgradeToV13(tx, keyRange);
+        if (v === 14) await upgradeToV14(tx);
         if (v === top && held) {
           const rows = held;
           held = undefined;
@@ -409,6 +459,7 @@ export class PosDb extends Dexie {
       });
     }
     if (top >= 13) this.use(syncPendingMiddleware);
+    if (top >= 14) installCzIndexHooks(this.receipts);
   }
 }
 

@@ -1,0 +1,148 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { test as base, expect, type Page } from '@playwright/test';
+import { cloudCall } from './support/helpers';
+import { freePort, waitFor } from './support/stack';
+import { openTillPage, runInPage, startTillPageServer, type TillPageServer } from './support/tillPage';
+
+// The till's code check queue in Chromium against the three real programs: codes are
+// checked through the cloud's emulated operator; with the cloud stopped the same kind
+// of code is checked through the agent's emulated local module; with both away the
+// code ends unknown.
+
+const PASSWORD = 'e2e-marking-password';
+const LM_PASSWORD = 'e2e-local-module';
+const MODULE = 'e2e/pages/markingTill.ts';
+const GS = '\u001d';
+
+const test = base.extend<object>({});
+test.describe.configure({ mode: 'serial', timeout: 120_000 });
+
+let pages: TillPageServer;
+let lmPort: number;
+let cloudBase: string;
+let page: Page;
+let cloud: ChildProcess | undefined;
+let agent: ChildProcess | undefined;
+let agentWs: string;
+let barcode: string;
+
+const api = () => `${cloudBase}/api/v1`;
+const code = (serial: string, gtin = `0${barcode}`) => `01${gtin}21${serial}${GS}93Ab12`;
+const verify = (codes: string[]) =>
+  runInPage<{ statuses: ({ code: string; status: string; reason?: string } | null)[] }>(page, MODULE, { action: 'verify', codes });
+
+async function localModule(state: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`http://127.0.0.1:${lmPort}/emulator/state`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(`agent:${LM_PASSWORD}`).toString('base64')}` },
+    body: JSON.stringify(state),
+  });
+  expect(res.status).toBe(200);
+}
+
+/** One of the real programs, started by this test so that it can stop it on its own. */
+function program(script: string, env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(path.resolve('node_modules/.bin/tsx'), [script], { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+async function stop(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+const dirs: string[] = [];
+const tempDir = (name: string) => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), `pos-e2e-cz-${name}-`));
+  dirs.push(dir);
+  return dir;
+};
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(150_000);
+  pages = await startTillPageServer();
+  lmPort = await freePort();
+  const [cloudPort, agentPort] = [await freePort(), await freePort()];
+  cloudBase = `http://127.0.0.1:${cloudPort}`;
+  agentWs = `ws://127.0.0.1:${agentPort}`;
+  cloud = program('server/main.ts', {
+    PORT: String(cloudPort),
+    HOST: '127.0.0.1',
+    DATA_DIR: tempDir('cloud'),
+    CORS_ORIGINS: pages.origin,
+    LOG_LEVEL: 'warn',
+    DEMO_SEED: '1',
+    DEMO_PASSWORD: PASSWORD,
+  });
+  // The agent is open to the page's origin and keeps its local module on a known port.
+  agent = program('agent/main.ts', {
+    AGENT_PORT: String(agentPort),
+    AGENT_CONTROL_PORT: 'off',
+    AGENT_DATA_DIR: tempDir('agent'),
+    AGENT_ALLOWED_ORIGINS: pages.origin,
+    AGENT_CZ_LOCAL_EMULATOR_PORT: String(lmPort),
+    AGENT_CZ_LOCAL_PASSWORD: LM_PASSWORD,
+  });
+  await waitFor(async () => (await fetch(`${api()}/health`)).ok, 'cloud', 90_000);
+  await waitFor(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const s = new WebSocket(agentWs, { origin: pages.origin });
+        s.on('open', () => (s.close(), resolve(true)));
+        s.on('error', () => resolve(false));
+      }),
+    'agent',
+  );
+
+  const login = await fetch(`${api()}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ login: 'director', password: PASSWORD }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const dev = await cloudCall<{ token: string }>(api(), 'POST', '/auth/device', token, { device_id: 'pos-terminal-e2e-cz' });
+  // A marked good of the demo catalog gives the GTIN of sellable codes.
+  const feed = await cloudCall<{ products?: { barcode: string; requires_marking?: boolean }[] }>(api(), 'GET', '/sync/catalog', dev.json.token);
+  const marked = (feed.json.products ?? []).find((p) => p.requires_marking && /^\d{13}$/.test(p.barcode));
+  expect(marked, 'a marked demo product').toBeTruthy();
+  barcode = marked!.barcode;
+
+  page = await browser.newPage();
+  page.on('pageerror', (err) => console.error('[page]', err.message));
+  await openTillPage(page, pages);
+  await runInPage(page, MODULE, { action: 'setup', baseUrl: api(), token: dev.json.token, agentWs });
+});
+
+test.afterAll(async () => {
+  await page?.close();
+  await stop(agent);
+  await stop(cloud);
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  await pages?.close();
+});
+
+test('codes are checked through the cloud, then the local module, then end unknown', async () => {
+  const { statuses: online } = await verify([code('E2E1'), code('E2E2', '04006381333931')]);
+  expect(online[0]).toEqual({ code: code('E2E1'), status: 'valid' });
+  expect(online[1]).toMatchObject({ status: 'invalid' });
+  expect(online[1]!.reason).toContain('эмуляция ЧЗ');
+
+  await stop(cloud);
+  const { statuses: offline } = await verify([code('E2E3')]);
+  expect(offline[0]).toEqual({ code: code('E2E3'), status: 'valid', reason: 'Проверено локальным модулем (эмуляция)' });
+
+  await localModule({ lastSyncHoursAgo: 73 });
+  const { statuses: stale } = await verify([code('E2E4')]);
+  expect(stale[0]).toMatchObject({ status: 'unknown' });
+  expect(stale[0]!.reason).toContain('не синхронизировался более 72 часов');
+
+  await localModule({ down: true, lastSyncHoursAgo: 0 });
+  const { statuses: away } = await verify([code('E2E5')]);
+  expect(away[0]).toMatchObject({ status: 'unknown' });
+  expect(away[0]!.reason).toMatch(/^Не удалось проверить код: /);
+});
