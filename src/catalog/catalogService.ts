@@ -100,6 +100,8 @@ export interface CatalogServiceOptions {
 }
 
 const SEARCH_LIMIT = 50;
+/** Rows removed per transaction: the store stays responsive to scans meanwhile. */
+const PRUNE_SLICE = 2000;
 
 function live(p: ProductRecord | undefined): p is ProductRecord {
   return p !== undefined && p.isDeleted !== true;
@@ -131,6 +133,8 @@ export class CatalogService {
   private sync: ProductRequestSync | undefined;
   private activeId: { value: number | undefined } | null = null;
   private versionGeneration = 0;
+  /** The import in progress, if any; pruning waits for it. */
+  private importing: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly db: PosDb,
@@ -311,7 +315,19 @@ export class CatalogService {
 
   // Writes
 
+  /**
+   * Adds the rows as a new version and makes it active. Once it is stored, the rows of
+   * versions older than the one before it are pruned in the background.
+   */
   async importAsNewVersion(rows: ImportRow[], name: string, note?: string): Promise<CatalogVersionRecord> {
+    const run = this.addVersion(rows, name, note);
+    this.importing = run.catch(() => undefined);
+    const version = await run;
+    void this.pruneOldVersions().catch((err) => this.log.warn('old versions not pruned after import:', err));
+    return version;
+  }
+
+  private async addVersion(rows: ImportRow[], name: string, note?: string): Promise<CatalogVersionRecord> {
     const versionName = String(name ?? '').trim();
     if (versionName === '') throw new Error(T.emptyVersionName);
     if (await this.db.catalogVersions.where('versionName').equals(versionName).count()) {
@@ -511,21 +527,45 @@ export class CatalogService {
   }
 
   /**
-   * Removes the rows of inactive versions. A product a cashier created here whose
-   * moderation has not ended is kept: it is the only copy of that request.
+   * Removes for good the rows of every version but the active one and the one before it
+   * (the newest other version, so a rollback can still go back and forth). A product a
+   * cashier created here whose moderation has not ended is kept wherever it is: it is the
+   * only copy of that request. Version records stay. Safe at any time: it waits for an
+   * import of this service, and each slice re-checks, inside its own transaction, which
+   * versions to keep and where each row now is (a download may move rows meanwhile).
    */
   async pruneOldVersions(): Promise<number> {
-    const v = await this.getActiveVersionId();
-    if (v === undefined) return 0;
-    const version = await this.db.catalogVersions.get(v);
-    if (version?.source !== 'cloud') throw new Error(T.pruneNotCloud);
-    return inTransaction(this.db, 'rw', ['products'], async () => {
-      const ids = await this.db.products
-        .filter((p) => p.catalogVersionId !== v && !awaitsModeration(p))
-        .primaryKeys();
-      await this.db.products.bulkDelete(ids);
-      return ids.length;
-    });
+    await this.importing;
+    const candidates = await this.db.products.orderBy('catalogVersionId').uniqueKeys();
+    let removed = 0;
+    for (const key of candidates) {
+      if (typeof key !== 'number') continue;
+      const keys = await this.db.products.where('catalogVersionId').equals(key).primaryKeys();
+      for (let i = 0; i < keys.length; i += PRUNE_SLICE) {
+        const slice = keys.slice(i, i + PRUNE_SLICE);
+        const done = await inTransaction(this.db, 'rw', ['products', 'catalogVersions', 'meta'], async () => {
+          const kept = await this.keptVersions();
+          if (kept === undefined || kept.has(key)) return undefined;
+          const rows = await this.db.products.bulkGet(slice);
+          const gone = rows
+            .filter((p): p is ProductRecord => p !== undefined && p.catalogVersionId === key && !awaitsModeration(p))
+            .map((p) => p.id as number);
+          await this.db.products.bulkDelete(gone);
+          return gone.length;
+        });
+        if (done === undefined) break;
+        removed += done;
+      }
+    }
+    return removed;
+  }
+
+  /** The active version and the newest other one; nothing when no version is active. */
+  private async keptVersions(): Promise<Set<number> | undefined> {
+    const active = await resolveActiveVersionId(this.db);
+    if (active === undefined) return undefined;
+    const previous = (await this.listVersions()).find((v) => v.id !== active);
+    return new Set(previous?.id === undefined ? [active] : [active, previous.id]);
   }
 
   // Store settings
