@@ -16,14 +16,10 @@ import {
   compareByName,
   isNonNegativeNumber,
 } from './texts';
-import {
-  CatalogView,
-  CatalogViewCache,
-  canUseViewWorker,
-  loadLiveProducts,
-  type CategoryCount,
-  type ViewEntry,
-} from './view';
+import type { CatalogView, ViewEntry, CategoryCount } from './view';
+import { CatalogViewCache, canUseViewWorker } from './viewCache';
+import { eachVersionSlice, readLiveRows } from './viewBuild';
+import { viewFields } from './viewData';
 
 export type { CategoryCount } from './view';
 
@@ -97,6 +93,8 @@ export interface CatalogServiceOptions {
   sync?: ProductRequestSync;
   /** Build the search view in a worker; on by default in a browser page. */
   viewWorker?: boolean;
+  /** Keep the search view for the next start (on by default). */
+  keepView?: boolean;
 }
 
 const SEARCH_LIMIT = 50;
@@ -142,7 +140,11 @@ export class CatalogService {
   ) {
     this.clock = options.clock ?? systemClock;
     this.log = options.logger ?? createLogger('catalog');
-    this.views = new CatalogViewCache(db, options.viewWorker ?? canUseViewWorker());
+    this.views = new CatalogViewCache(db, {
+      worker: options.viewWorker ?? canUseViewWorker(),
+      keep: options.keepView ?? true,
+      log: this.log,
+    });
     this.pendingEdits = options.pendingEdits ?? {
       enqueuePendingEdit: (cloudId, changes) => enqueuePendingEdit(db, cloudId, changes, this.clock.now()),
     };
@@ -244,7 +246,7 @@ export class CatalogService {
   // Listings
 
   async listProductsOfVersion(versionId: number): Promise<ProductRecord[]> {
-    return (await loadLiveProducts(this.db, versionId)).sort(compareByName);
+    return (await readLiveRows(this.db.products, versionId)).sort(compareByName);
   }
 
   async listActiveProducts(): Promise<ProductRecord[]> {
@@ -271,10 +273,9 @@ export class CatalogService {
     const v = await this.getActiveVersionId();
     if (v === undefined) return [];
     const view = await this.views.get(v);
-    const entries = category === 'all' ? view.byName : view.inCategory(category);
     const offset = Math.max(0, Math.floor(page.offset ?? 0));
-    const slice = entries.slice(offset, page.limit === undefined ? undefined : offset + Math.max(0, page.limit));
-    return this.readBack(view, slice);
+    const limit = page.limit === undefined ? undefined : Math.max(0, page.limit);
+    return this.readBack(view, view.list(category, offset, limit));
   }
 
   async searchProducts(query: string): Promise<ProductRecord[]> {
@@ -299,18 +300,29 @@ export class CatalogService {
     if (c === '') return undefined;
     const v = await this.getActiveVersionId();
     if (v === undefined) return undefined;
-    const view = await this.views.get(v);
-    const entry = view.findByItemCode(c);
-    if (entry) {
-      const p = await this.db.products.get(entry.id);
-      if (view.matches(entry, p)) return p;
-    } else {
-      return undefined;
+    const view = this.views.peek(v);
+    if (!view) {
+      // Right after a start the view may still be on its way: the store answers meanwhile.
+      this.views.get(v).catch((err) => this.log.warn('catalog view build failed:', err));
+      return this.itemCodeFromStore(v, c);
     }
+    const entry = view.findByItemCode(c);
+    if (!entry) return undefined;
+    const p = await this.db.products.get(entry.id);
+    if (view.matches(entry, p)) return p;
     // The row changed behind the view: answer from the store and rebuild the view.
     this.views.refresh(v);
-    const rows = await this.db.products.where('catalogVersionId').equals(v).toArray();
-    return rows.find((p) => live(p) && typeof p.barcode === 'string' && p.barcode.includes(c));
+    return this.itemCodeFromStore(v, c);
+  }
+
+  /** The same rule as the view's, read from the store in id order until the first match. */
+  private async itemCodeFromStore(versionId: number, code: string): Promise<ProductRecord | undefined> {
+    let found: ProductRecord | undefined;
+    await eachVersionSlice(this.db.products, versionId, (rows) => {
+      found = rows.find((p) => live(p) && viewFields(p).barcode.includes(code));
+      return found !== undefined;
+    });
+    return found;
   }
 
   // Writes
