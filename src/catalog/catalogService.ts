@@ -328,14 +328,19 @@ export class CatalogService {
   // Writes
 
   /**
-   * Adds the rows as a new version and makes it active. Once it is stored, the rows of
-   * versions older than the one before it are pruned in the background.
+   * Adds the rows as a new version and makes it active. Once it is stored and its view
+   * built, the rows of versions older than the one before it are pruned in the background.
    */
   async importAsNewVersion(rows: ImportRow[], name: string, note?: string): Promise<CatalogVersionRecord> {
     const run = this.addVersion(rows, name, note);
     this.importing = run.catch(() => undefined);
     const version = await run;
-    void this.pruneOldVersions().catch((err) => this.log.warn('old versions not pruned after import:', err));
+    // After the new version's view: the cashier's first search must not queue behind housekeeping.
+    void this.views
+      .get(version.id as number)
+      .catch(() => undefined)
+      .then(() => this.pruneOldVersions())
+      .catch((err) => this.log.warn('old versions not pruned after import:', err));
     return version;
   }
 
@@ -551,22 +556,23 @@ export class CatalogService {
     const candidates = await this.db.products.orderBy('catalogVersionId').uniqueKeys();
     let removed = 0;
     for (const key of candidates) {
-      if (typeof key !== 'number') continue;
+      if (typeof key !== 'number' || ((await this.keptVersions())?.has(key) ?? true)) continue;
       const keys = await this.db.products.where('catalogVersionId').equals(key).primaryKeys();
       for (let i = 0; i < keys.length; i += PRUNE_SLICE) {
-        const slice = keys.slice(i, i + PRUNE_SLICE);
+        const first = keys[i];
+        const last = keys[Math.min(keys.length, i + PRUNE_SLICE) - 1];
         const done = await inTransaction(this.db, 'rw', ['products', 'catalogVersions', 'meta'], async () => {
           const kept = await this.keptVersions();
           if (kept === undefined || kept.has(key)) return undefined;
-          const rows = await this.db.products.bulkGet(slice);
-          const gone = rows
-            .filter((p): p is ProductRecord => p !== undefined && p.catalogVersionId === key && !awaitsModeration(p))
-            .map((p) => p.id as number);
+          const rows = await this.db.products.where(':id').between(first, last, true, true).toArray();
+          const gone = rows.filter((p) => p.catalogVersionId === key && !awaitsModeration(p)).map((p) => p.id as number);
           await this.db.products.bulkDelete(gone);
           return gone.length;
         });
         if (done === undefined) break;
         removed += done;
+        // Housekeeping gives way: scans and the view's reads queued meanwhile go first.
+        await new Promise((resolve) => setTimeout(resolve, 0));
       }
     }
     return removed;
