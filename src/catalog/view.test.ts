@@ -4,7 +4,7 @@ import type { ProductRecord } from '../core/records';
 import { CatalogService } from './catalogService';
 import { CatalogView } from './view';
 import * as build from './viewBuild';
-import { fromWire, packLiveRows, toWire } from './viewData';
+import { fromWire, mergePacked, packLiveRows, toWire } from './viewData';
 
 // Builds of the view can be held back, to look at what the till answers before it is
 // ready, and what each build sends is noted: "kept", "store" (built from the rows) or "same".
@@ -193,6 +193,13 @@ describe('the view data', () => {
       }
     }
     expect(answers(view)).toEqual(answers(new CatalogView(1, packLiveRows([...now.values()]))));
+  });
+
+  it('built in parts of consecutive ids and merged, equals one build over all rows', () => {
+    const all = [...base, ...rows([[12, 'Кефир', '4600012', 'Хлеб'], [13, 'Яблоки', '', 'Фрукты'], [20, 'Арбуз', '77', '']])];
+    const byIds = (lo: number, hi: number) => packLiveRows(all.filter((p) => p.id! >= lo && p.id! < hi));
+    expect(mergePacked([byIds(0, 5), byIds(5, 13), byIds(13, 14), byIds(14, 99)])).toEqual(packLiveRows(all));
+    expect(mergePacked([byIds(0, 99)])).toEqual(packLiveRows(all));
   });
 
   it('crosses from the worker unchanged, a broken character included', () => {

@@ -106,11 +106,15 @@ export type BuildMessage =
  * Sends the kept view first when the store still has the rows it was built from, then
  * reads the store and sends either `same` or the view built from it.
  */
+/** Builds the view of these rows of a version; a worker may spread the work over several threads. */
+export type PackRows = (keys: number[]) => Promise<PackedView>;
+
 export async function buildView(
   products: Table<ProductRecord, number>,
   store: ViewStore | null,
   versionId: number,
   send: (message: BuildMessage) => void,
+  packRows: PackRows = async (keys) => packLiveRows(await readLiveRows(products, versionId, keys)),
 ): Promise<void> {
   const keys = await versionKeys(products, versionId);
   let kept: PackedView | undefined;
@@ -122,7 +126,7 @@ export async function buildView(
     }
     if (kept) send({ kind: 'view', view: kept, kept: true });
   }
-  const fresh = packLiveRows(await readLiveRows(products, versionId, keys));
+  const fresh = await packRows(keys);
   if (kept && sameView(kept, fresh)) send({ kind: 'same' });
   else send({ kind: 'view', view: fresh, kept: false });
 }

@@ -100,6 +100,86 @@ export function packLiveRows(rows: ProductRecord[]): PackedView {
   };
 }
 
+/**
+ * One view from views of consecutive id ranges (each part's ids all below the next
+ * part's): the texts are joined and the name orders merged, so parts can be built in
+ * parallel and give exactly what one build over all rows gives.
+ */
+export function mergePacked(parts: PackedView[]): PackedView {
+  if (parts.length === 1) return parts[0];
+  const n = parts.reduce((sum, p) => sum + p.ids.length, 0);
+  const ids = new Float64Array(n);
+  const categoryOf = new Uint32Array(n);
+  const categories: string[] = [];
+  const categoryIndex = new Map<string, number>();
+  const nameStarts = new Uint32Array(n + 1);
+  const barcodeStarts = new Uint32Array(n + 1);
+  const bases: number[] = [];
+  let base = 0;
+  let nameBase = 0;
+  let barcodeBase = 0;
+  for (const part of parts) {
+    const m = part.ids.length;
+    bases.push(base);
+    ids.set(part.ids, base);
+    const map = part.categories.map((c) => {
+      let i = categoryIndex.get(c);
+      if (i === undefined) {
+        i = categories.length;
+        categories.push(c);
+        categoryIndex.set(c, i);
+      }
+      return i;
+    });
+    for (let i = 0; i < m; i++) {
+      categoryOf[base + i] = map[part.categoryOf[i]];
+      nameStarts[base + i] = nameBase + part.nameStarts[i];
+      barcodeStarts[base + i] = barcodeBase + part.barcodeStarts[i];
+    }
+    base += m;
+    nameBase += part.names.length;
+    barcodeBase += part.barcodes.length;
+  }
+  nameStarts[n] = nameBase;
+  barcodeStarts[n] = barcodeBase;
+
+  // Merge by name: the head of each part is compared with the others' (a few parts only).
+  const heads = parts.map(() => 0);
+  const headName = (k: number) => {
+    const part = parts[k];
+    const pos = part.nameOrder[heads[k]];
+    return { name: part.names.slice(part.nameStarts[pos], part.nameStarts[pos + 1] - 1), id: part.ids[pos] };
+  };
+  const current = parts.map((p, k) => (p.ids.length > 0 ? headName(k) : undefined));
+  const nameOrder = new Uint32Array(n);
+  const hay: string[] = [];
+  for (let r = 0; r < n; r++) {
+    let best = -1;
+    for (let k = 0; k < parts.length; k++) {
+      const c = current[k];
+      if (c !== undefined && (best < 0 || compareByName(c, current[best]!) < 0)) best = k;
+    }
+    const part = parts[best];
+    const h = heads[best];
+    nameOrder[r] = bases[best] + part.nameOrder[h];
+    hay.push(part.hay.slice(part.hayStarts[h], part.hayStarts[h + 1]));
+    heads[best]++;
+    current[best] = heads[best] < part.ids.length ? headName(best) : undefined;
+  }
+  return {
+    ids,
+    nameOrder,
+    names: parts.map((p) => p.names).join(''),
+    nameStarts,
+    barcodes: parts.map((p) => p.barcodes).join(''),
+    barcodeStarts,
+    hay: hay.join(''),
+    hayStarts: startsOf(hay),
+    categoryOf,
+    categories,
+  };
+}
+
 /** Whether two packed views hold the same entries in the same order. */
 export function sameView(a: PackedView, b: PackedView): boolean {
   const same = (x: ArrayLike<number>, y: ArrayLike<number>) => {
