@@ -301,28 +301,37 @@ export class CatalogService {
     const v = await this.getActiveVersionId();
     if (v === undefined) return undefined;
     const view = this.views.peek(v);
-    if (!view) {
-      // Right after a start the view may still be on its way: the store answers meanwhile.
-      this.views.get(v).catch((err) => this.log.warn('catalog view build failed:', err));
-      return this.itemCodeFromStore(v, c);
-    }
-    const entry = view.findByItemCode(c);
+    if (view) return this.itemCodeFromView(view, c);
+    // Right after a start the view may still be on its way: the store answers meanwhile,
+    // and hands over to the view should it arrive first.
+    this.views.get(v).catch((err) => this.log.warn('catalog view build failed:', err));
+    const read = await this.itemCodeFromStore(v, c, true);
+    return read.view ? this.itemCodeFromView(read.view, c) : read.found;
+  }
+
+  private async itemCodeFromView(view: CatalogView, code: string): Promise<ProductRecord | undefined> {
+    const entry = view.findByItemCode(code);
     if (!entry) return undefined;
     const p = await this.db.products.get(entry.id);
     if (view.matches(entry, p)) return p;
     // The row changed behind the view: answer from the store and rebuild the view.
-    this.views.refresh(v);
-    return this.itemCodeFromStore(v, c);
+    this.views.refresh(view.versionId);
+    return (await this.itemCodeFromStore(view.versionId, code, false)).found;
   }
 
   /** The same rule as the view's, read from the store in id order until the first match. */
-  private async itemCodeFromStore(versionId: number, code: string): Promise<ProductRecord | undefined> {
-    let found: ProductRecord | undefined;
+  private async itemCodeFromStore(
+    versionId: number,
+    code: string,
+    untilView: boolean,
+  ): Promise<{ found?: ProductRecord; view?: CatalogView }> {
+    const out: { found?: ProductRecord; view?: CatalogView } = {};
     await eachVersionSlice(this.db.products, versionId, (rows) => {
-      found = rows.find((p) => live(p) && viewFields(p).barcode.includes(code));
-      return found !== undefined;
+      out.found = rows.find((p) => live(p) && viewFields(p).barcode.includes(code));
+      if (out.found === undefined && untilView) out.view = this.views.peek(versionId);
+      return out.found !== undefined || out.view !== undefined;
     });
-    return found;
+    return out;
   }
 
   // Writes

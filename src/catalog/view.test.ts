@@ -202,10 +202,10 @@ describe('the view data', () => {
     expect(mergePacked([byIds(0, 99)])).toEqual(packLiveRows(all));
   });
 
-  it('crosses from the worker unchanged, a broken character included', () => {
+  it('crosses from the worker unchanged, a broken character included', async () => {
     const packed = packLiveRows([...base, ...rows([[11, 'Чай \ud800 зелёный', '77', 'Чай']])]);
     const { wire, transfer } = toWire(packed);
     expect(transfer).toHaveLength(7);
-    expect(fromWire(wire)).toEqual(packed);
+    expect(await fromWire(wire)).toEqual(packed);
   });
 });

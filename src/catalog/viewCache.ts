@@ -145,17 +145,25 @@ export class CatalogViewCache {
       if (landed) handlers.end(new Error(error));
       else inThread();
     };
+    // Messages are taken in order; decoding a view gives the thread back between its texts.
+    let queue = Promise.resolve();
+    const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
     worker.onmessage = (e: MessageEvent<WorkerMessage>) => {
       const m = e.data;
-      if (m.kind === 'view') {
-        landed = true;
-        handlers.land(fromWire(m.wire), m.kept);
-      } else if (m.kind === 'end') {
+      queue = queue.then(async () => {
+        if (m.kind === 'view') {
+          landed = true;
+          handlers.land(await fromWire(m.wire, pause), m.kept);
+        } else if (m.kind === 'end') {
+          worker.terminate();
+          handlers.end();
+        } else if (m.kind === 'error') {
+          failed(m.error);
+        }
+      }).catch((err) => {
         worker.terminate();
-        handlers.end();
-      } else if (m.kind === 'error') {
-        failed(m.error);
-      }
+        handlers.end(err);
+      });
     };
     worker.onerror = (e) => failed(e.message || 'view worker failed');
     const request: ViewWorkerRequest = { dbName: this.db.name, versionId, keep: this.store !== null };

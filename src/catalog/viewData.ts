@@ -255,17 +255,25 @@ function decode(units: Uint16Array, wellFormed: boolean): string {
   return out;
 }
 
-export function fromWire(w: WireView): PackedView {
-  const all = decode(w.text, w.wellFormed);
+/**
+ * Decodes the three texts one at a time, giving the page's thread back between them
+ * (`pause`), so taking over a large view never holds the screen for the whole text.
+ */
+export async function fromWire(w: WireView, pause: () => Promise<void> = async () => undefined): Promise<PackedView> {
   const [a, b] = w.lengths;
+  const names = decode(w.text.subarray(0, a), w.wellFormed);
+  await pause();
+  const barcodes = decode(w.text.subarray(a, a + b), w.wellFormed);
+  await pause();
+  const hay = decode(w.text.subarray(a + b), w.wellFormed);
   return {
     ids: w.ids,
     nameOrder: w.nameOrder,
-    names: all.slice(0, a),
+    names,
     nameStarts: w.nameStarts,
-    barcodes: all.slice(a, a + b),
+    barcodes,
     barcodeStarts: w.barcodeStarts,
-    hay: all.slice(a + b),
+    hay,
     hayStarts: w.hayStarts,
     categoryOf: w.categoryOf,
     categories: w.categories,
