@@ -462,21 +462,52 @@ describe('diagnostics, dedupe and pruning', () => {
     expect(names(await catalog.searchProducts('хлеб'))).toEqual(['Хлеб']);
   });
 
-  it('prunes only while a cloud version is active, keeping requests still under moderation', async () => {
-    const { db, catalog } = await setup([{ name: 'Активный' }], { versions: 2 });
+  /** Four versions created in order, one row each, plus requests and an orphan row. */
+  async function versionsFixture(active: number | undefined) {
+    const db = await freshDb();
+    for (let i = 1; i <= 4; i++) {
+      await db.catalogVersions.add({ versionName: `v${i}`, createdAt: i * 10, source: i % 2 ? 'cloud' : 'local' });
+      await db.products.add({ catalogVersionId: i, name: `row v${i}`, price: 1 });
+    }
     await db.products.bulkAdd([
-      { catalogVersionId: 1, name: 'Старый', price: 1 },
-      { catalogVersionId: 1, name: 'Заявка', price: 1, isCreatedOnPos: true, cloudStatus: 'pending' },
-      { catalogVersionId: 1, name: 'Одобрена', price: 1, isCreatedOnPos: true, cloudStatus: 'approved' },
+      { catalogVersionId: 1, name: 'pending v1', price: 1, isCreatedOnPos: true, cloudStatus: 'pending' },
+      { catalogVersionId: 1, name: 'approved v1', price: 1, isCreatedOnPos: true, cloudStatus: 'approved' },
+      { catalogVersionId: 2, name: 'rejected v2', price: 1, isCreatedOnPos: true, cloudStatus: 'rejected' },
+      { catalogVersionId: 99, name: 'orphan', price: 1 },
     ]);
-    await expect(catalog.pruneOldVersions()).rejects.toThrow(
-      'Активна не облачная версия — переключитесь на «Версию N (Облако)», чтобы очистить старые копии',
-    );
-    expect(await db.products.count()).toBe(4);
-    await db.catalogVersions.update(2, { source: 'cloud' });
-    expect(await catalog.pruneOldVersions()).toBe(2);
-    expect((await db.products.toArray()).map((p) => p.name).sort()).toEqual(['Активный', 'Заявка']);
-    expect(await db.catalogVersions.count()).toBe(2);
+    if (active !== undefined) await db.meta.put({ key: 'activeCatalogVersionId', value: active });
+    return { db, catalog: new CatalogService(db, { clock }) };
+  }
+  const rowNames = async (db: PosDb) => (await db.products.toArray()).map((p) => p.name).sort();
+
+  it.each([
+    { case: 'a local version active', active: 4, removed: 5, left: ['pending v1', 'row v3', 'row v4'] },
+    { case: 'a cloud version active', active: 3, removed: 5, left: ['pending v1', 'row v3', 'row v4'] },
+    { case: 'a rollback to an old version', active: 1, removed: 4, left: ['approved v1', 'pending v1', 'row v1', 'row v4'] },
+  ])('prunes with $case: keeps the active, the newest other and open requests', async ({ active, removed, left }) => {
+    const { db, catalog } = await versionsFixture(active);
+    expect(await catalog.pruneOldVersions()).toBe(removed);
+    expect(await rowNames(db)).toEqual(left);
+    expect(await db.catalogVersions.count()).toBe(4);
+    expect(await catalog.pruneOldVersions()).toBe(0);
+  });
+
+  it('an import prunes in the background; a prune called meanwhile waits for the import', async () => {
+    const { db, catalog } = await versionsFixture(4);
+    const imported = catalog.importAsNewVersion([{ name: 'row v5', price: 1 }], 'v5');
+    const pruned = catalog.pruneOldVersions();
+    await imported;
+    await pruned;
+    // v5 is active and v4 the one before it; v3 goes too once the import is stored.
+    await vi.waitFor(async () => expect(await rowNames(db)).toEqual(['pending v1', 'row v4', 'row v5']));
+    expect(names(await catalog.listActiveProducts())).toEqual(['row v5']);
+  });
+
+  it('an import that fails prunes nothing', async () => {
+    const { db, catalog } = await versionsFixture(4);
+    await expect(catalog.importAsNewVersion([{ name: 'x', price: 1 }], 'v2')).rejects.toThrow('уже существует');
+    expect(await catalog.pruneOldVersions()).toBe(5);
+    expect(await rowNames(db)).toEqual(['pending v1', 'row v3', 'row v4']);
   });
 
   it('marks versions noted as coming from the cloud', async () => {

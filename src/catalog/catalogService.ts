@@ -16,14 +16,10 @@ import {
   compareByName,
   isNonNegativeNumber,
 } from './texts';
-import {
-  CatalogView,
-  CatalogViewCache,
-  canUseViewWorker,
-  loadLiveProducts,
-  type CategoryCount,
-  type ViewEntry,
-} from './view';
+import type { CatalogView, ViewEntry, CategoryCount } from './view';
+import { CatalogViewCache, canUseViewWorker } from './viewCache';
+import { eachVersionSlice, readLiveRows } from './viewBuild';
+import { viewFields } from './viewData';
 
 export type { CategoryCount } from './view';
 
@@ -97,9 +93,13 @@ export interface CatalogServiceOptions {
   sync?: ProductRequestSync;
   /** Build the search view in a worker; on by default in a browser page. */
   viewWorker?: boolean;
+  /** Keep the search view for the next start (on by default). */
+  keepView?: boolean;
 }
 
 const SEARCH_LIMIT = 50;
+/** Rows removed per transaction: the store stays responsive to scans meanwhile. */
+const PRUNE_SLICE = 2000;
 
 function live(p: ProductRecord | undefined): p is ProductRecord {
   return p !== undefined && p.isDeleted !== true;
@@ -131,6 +131,8 @@ export class CatalogService {
   private sync: ProductRequestSync | undefined;
   private activeId: { value: number | undefined } | null = null;
   private versionGeneration = 0;
+  /** The import in progress, if any; pruning waits for it. */
+  private importing: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly db: PosDb,
@@ -138,7 +140,11 @@ export class CatalogService {
   ) {
     this.clock = options.clock ?? systemClock;
     this.log = options.logger ?? createLogger('catalog');
-    this.views = new CatalogViewCache(db, options.viewWorker ?? canUseViewWorker());
+    this.views = new CatalogViewCache(db, {
+      worker: options.viewWorker ?? canUseViewWorker(),
+      keep: options.keepView ?? true,
+      log: this.log,
+    });
     this.pendingEdits = options.pendingEdits ?? {
       enqueuePendingEdit: (cloudId, changes) => enqueuePendingEdit(db, cloudId, changes, this.clock.now()),
     };
@@ -240,7 +246,7 @@ export class CatalogService {
   // Listings
 
   async listProductsOfVersion(versionId: number): Promise<ProductRecord[]> {
-    return (await loadLiveProducts(this.db, versionId)).sort(compareByName);
+    return (await readLiveRows(this.db.products, versionId)).sort(compareByName);
   }
 
   async listActiveProducts(): Promise<ProductRecord[]> {
@@ -267,10 +273,9 @@ export class CatalogService {
     const v = await this.getActiveVersionId();
     if (v === undefined) return [];
     const view = await this.views.get(v);
-    const entries = category === 'all' ? view.byName : view.inCategory(category);
     const offset = Math.max(0, Math.floor(page.offset ?? 0));
-    const slice = entries.slice(offset, page.limit === undefined ? undefined : offset + Math.max(0, page.limit));
-    return this.readBack(view, slice);
+    const limit = page.limit === undefined ? undefined : Math.max(0, page.limit);
+    return this.readBack(view, view.list(category, offset, limit));
   }
 
   async searchProducts(query: string): Promise<ProductRecord[]> {
@@ -295,23 +300,60 @@ export class CatalogService {
     if (c === '') return undefined;
     const v = await this.getActiveVersionId();
     if (v === undefined) return undefined;
-    const view = await this.views.get(v);
-    const entry = view.findByItemCode(c);
-    if (entry) {
-      const p = await this.db.products.get(entry.id);
-      if (view.matches(entry, p)) return p;
-    } else {
-      return undefined;
-    }
+    const view = this.views.peek(v);
+    if (view) return this.itemCodeFromView(view, c);
+    // Right after a start the view may still be on its way: the store answers meanwhile,
+    // and hands over to the view should it arrive first.
+    this.views.get(v).catch((err) => this.log.warn('catalog view build failed:', err));
+    const read = await this.itemCodeFromStore(v, c, true);
+    return read.view ? this.itemCodeFromView(read.view, c) : read.found;
+  }
+
+  private async itemCodeFromView(view: CatalogView, code: string): Promise<ProductRecord | undefined> {
+    const entry = view.findByItemCode(code);
+    if (!entry) return undefined;
+    const p = await this.db.products.get(entry.id);
+    if (view.matches(entry, p)) return p;
     // The row changed behind the view: answer from the store and rebuild the view.
-    this.views.refresh(v);
-    const rows = await this.db.products.where('catalogVersionId').equals(v).toArray();
-    return rows.find((p) => live(p) && typeof p.barcode === 'string' && p.barcode.includes(c));
+    this.views.refresh(view.versionId);
+    return (await this.itemCodeFromStore(view.versionId, code, false)).found;
+  }
+
+  /** The same rule as the view's, read from the store in id order until the first match. */
+  private async itemCodeFromStore(
+    versionId: number,
+    code: string,
+    untilView: boolean,
+  ): Promise<{ found?: ProductRecord; view?: CatalogView }> {
+    const out: { found?: ProductRecord; view?: CatalogView } = {};
+    await eachVersionSlice(this.db.products, versionId, (rows) => {
+      out.found = rows.find((p) => live(p) && viewFields(p).barcode.includes(code));
+      if (out.found === undefined && untilView) out.view = this.views.peek(versionId);
+      return out.found !== undefined || out.view !== undefined;
+    });
+    return out;
   }
 
   // Writes
 
+  /**
+   * Adds the rows as a new version and makes it active. Once it is stored and its view
+   * built, the rows of versions older than the one before it are pruned in the background.
+   */
   async importAsNewVersion(rows: ImportRow[], name: string, note?: string): Promise<CatalogVersionRecord> {
+    const run = this.addVersion(rows, name, note);
+    this.importing = run.catch(() => undefined);
+    const version = await run;
+    // After the new version's view: the cashier's first search must not queue behind housekeeping.
+    void this.views
+      .get(version.id as number)
+      .catch(() => undefined)
+      .then(() => this.pruneOldVersions())
+      .catch((err) => this.log.warn('old versions not pruned after import:', err));
+    return version;
+  }
+
+  private async addVersion(rows: ImportRow[], name: string, note?: string): Promise<CatalogVersionRecord> {
     const versionName = String(name ?? '').trim();
     if (versionName === '') throw new Error(T.emptyVersionName);
     if (await this.db.catalogVersions.where('versionName').equals(versionName).count()) {
@@ -511,21 +553,46 @@ export class CatalogService {
   }
 
   /**
-   * Removes the rows of inactive versions. A product a cashier created here whose
-   * moderation has not ended is kept: it is the only copy of that request.
+   * Removes for good the rows of every version but the active one and the one before it
+   * (the newest other version, so a rollback can still go back and forth). A product a
+   * cashier created here whose moderation has not ended is kept wherever it is: it is the
+   * only copy of that request. Version records stay. Safe at any time: it waits for an
+   * import of this service, and each slice re-checks, inside its own transaction, which
+   * versions to keep and where each row now is (a download may move rows meanwhile).
    */
   async pruneOldVersions(): Promise<number> {
-    const v = await this.getActiveVersionId();
-    if (v === undefined) return 0;
-    const version = await this.db.catalogVersions.get(v);
-    if (version?.source !== 'cloud') throw new Error(T.pruneNotCloud);
-    return inTransaction(this.db, 'rw', ['products'], async () => {
-      const ids = await this.db.products
-        .filter((p) => p.catalogVersionId !== v && !awaitsModeration(p))
-        .primaryKeys();
-      await this.db.products.bulkDelete(ids);
-      return ids.length;
-    });
+    await this.importing;
+    const candidates = await this.db.products.orderBy('catalogVersionId').uniqueKeys();
+    let removed = 0;
+    for (const key of candidates) {
+      if (typeof key !== 'number' || ((await this.keptVersions())?.has(key) ?? true)) continue;
+      const keys = await this.db.products.where('catalogVersionId').equals(key).primaryKeys();
+      for (let i = 0; i < keys.length; i += PRUNE_SLICE) {
+        const first = keys[i];
+        const last = keys[Math.min(keys.length, i + PRUNE_SLICE) - 1];
+        const done = await inTransaction(this.db, 'rw', ['products', 'catalogVersions', 'meta'], async () => {
+          const kept = await this.keptVersions();
+          if (kept === undefined || kept.has(key)) return undefined;
+          const rows = await this.db.products.where(':id').between(first, last, true, true).toArray();
+          const gone = rows.filter((p) => p.catalogVersionId === key && !awaitsModeration(p)).map((p) => p.id as number);
+          await this.db.products.bulkDelete(gone);
+          return gone.length;
+        });
+        if (done === undefined) break;
+        removed += done;
+        // Housekeeping gives way: scans and the view's reads queued meanwhile go first.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    }
+    return removed;
+  }
+
+  /** The active version and the newest other one; nothing when no version is active. */
+  private async keptVersions(): Promise<Set<number> | undefined> {
+    const active = await resolveActiveVersionId(this.db);
+    if (active === undefined) return undefined;
+    const previous = (await this.listVersions()).find((v) => v.id !== active);
+    return new Set(previous?.id === undefined ? [active] : [active, previous.id]);
   }
 
   // Store settings

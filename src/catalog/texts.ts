@@ -13,8 +13,6 @@ export const T = {
   emptyName: 'Укажите наименование товара',
   duplicateBarcode: (barcode: string, name: string, price: unknown) =>
     `Товар со штрихкодом "${barcode}" уже существует: "${name}" (${String(price)} ₽)`,
-  pruneNotCloud:
-    'Активна не облачная версия — переключитесь на «Версию N (Облако)», чтобы очистить старые копии',
   badThreshold: 'Порог должен быть неотрицательным числом',
   /** Import rows are numbered from 1, as the director sees them in the file. */
   row: (n: number, text: string) => `Строка ${n}: ${text}`,

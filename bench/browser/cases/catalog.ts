@@ -1,22 +1,23 @@
 // Catalog figures in the page: a shop-sized active version beside two older versions
-// of the same size, then lookups, name search, category pages, an import and start-up.
+// of the same size, then lookups, name search, category pages and an import; or, in
+// the "bootstrap" mode, the start of the till and the first scan and search after it.
+import Dexie from 'dexie';
 import { CatalogService } from '../../../src/catalog/catalogService';
 import { openDb, PosDb } from '../../../src/core/db';
 import type { ProductRecord } from '../../../src/core/records';
-import { CatalogView, loadLiveProducts, loadPackedView } from '../../../src/catalog/view';
+import { CatalogView } from '../../../src/catalog/view';
+import { readLiveRows } from '../../../src/catalog/viewBuild';
 import { deleteDatabase, median, p99, pause, timeEach } from '../timing';
 
 const idbOwner = (catalog: CatalogService): PosDb => (catalog as unknown as { db: PosDb }).db;
 
 export interface CatalogCaseParams {
-  /** The agent address the start-up dials: one nobody answers, never the default port. */
-  agentUrl?: string;
   products?: number;
   lookups?: number;
   searches?: number;
   pages?: number;
-  /** false: measure the catalog's own start steps instead of the whole bootstrap. */
-  bootstrap?: boolean;
+  /** "bootstrap": the start-up figures only. */
+  mode?: 'catalog' | 'bootstrap';
 }
 
 const DB = 'pos-bench-catalog';
@@ -80,30 +81,136 @@ async function seed(count: number): Promise<void> {
   db.close();
 }
 
-/** Start-up to a ready catalog: the real bootstrap when it builds the catalog, else its catalog steps. */
-async function start(useBootstrap: boolean, agentUrl: string | undefined): Promise<{ catalog: CatalogService; ms: number; viaBootstrap: boolean; close(): void }> {
+/** No agent listens here: the register and the scales stay disconnected without dialling a real one. */
+const NO_AGENT = 'ws://127.0.0.1:9';
+
+interface Started {
+  catalog: CatalogService;
+  ms: number;
+  close(): void;
+}
+
+/** The real start-up of the till, up to the `Core`. */
+async function startTill(): Promise<Started> {
   const t0 = performance.now();
-  if (useBootstrap) try {
-    const mod = await import('../../../src/core/bootstrap');
-    const core = (await mod.bootstrap({ dbName: DB, ...(agentUrl ? { agentUrl: () => agentUrl } : {}) })) as unknown as { catalog?: CatalogService; close(): void };
-    const ms = performance.now() - t0;
-    if (core.catalog instanceof CatalogService) {
-      return { catalog: core.catalog, ms, viaBootstrap: true, close: () => core.close() };
-    }
-    core.close();
-  } catch (err) {
-    console.log(`bootstrap unavailable, measuring its catalog steps: ${String(err)}`);
-  }
-  const t1 = performance.now();
+  const { bootstrap } = await import('../../../src/core/bootstrap');
+  const core = await bootstrap({ dbName: DB, agentUrl: () => NO_AGENT });
+  const ms = performance.now() - t0;
+  return { catalog: core.catalog, ms, close: () => core.close() };
+}
+
+/** The catalog alone, its view built ahead as at start-up. */
+async function startCatalog(): Promise<Started> {
+  const t0 = performance.now();
   const db = await openDb(DB);
   const catalog = new CatalogService(db);
   await catalog.ensureActiveVersion();
   void catalog.warmUp();
-  return { catalog, ms: performance.now() - t1, viaBootstrap: false, close: () => db.close() };
+  return { catalog, ms: performance.now() - t0, close: () => db.close() };
+}
+
+/** Longest time the page's thread was held, from now until `stop()`. */
+function blockProbe(): { stop(): number } {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last - 10);
+    last = now;
+  }, 10);
+  return {
+    stop() {
+      clearInterval(timer);
+      return longest;
+    },
+  };
+}
+
+/**
+ * A start and what the cashier does first: scan a product, then type a search. The
+ * page's thread is watched until the view has been checked against the store.
+ */
+async function firstMinutes(count: number, random: () => number) {
+  const started = await startTill();
+  const probe = blockProbe();
+  const t = performance.now();
+  const code = barcodeOf(Math.floor(random() * count));
+  const scanned = await started.catalog.findByBarcode(code);
+  const firstScanMs = performance.now() - t;
+  const found = await started.catalog.searchProducts('молоко');
+  const firstSearchMs = performance.now() - t;
+  await pause(4000);
+  const longestBlockMs = probe.stop();
+  return {
+    started,
+    ms: started.ms,
+    firstScanMs,
+    firstSearchMs,
+    longestBlockMs,
+    ok: scanned?.barcode === code && found.length > 0 ? 1 : 0,
+  };
+}
+
+/** Waits until the view of the active version is kept for the next start. */
+async function viewKept(timeoutMs = 30_000): Promise<boolean> {
+  const kept = new Dexie(`${DB}-catalog-view`);
+  try {
+    await kept.open();
+    const until = performance.now() + timeoutMs;
+    while (performance.now() < until) {
+      if ((await kept.table('views').count()) > 0) return true;
+      await pause(200);
+    }
+    return false;
+  } catch {
+    return false;
+  } finally {
+    kept.close();
+  }
+}
+
+/** The first start after the catalog arrived (nothing kept yet), then a restart. */
+async function runBootstrap(count: number) {
+  const random = rng(7);
+  const t = performance.now();
+  await seed(count);
+  console.log(`seeded 3 × ${count} products in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  await pause(500);
+  const cold = await firstMinutes(count, random);
+  const kept = await viewKept();
+  cold.started.close();
+  await pause(1000);
+  const warm = await firstMinutes(count, random);
+  // Where a build from the store goes: reading the rows, then indexing them.
+  const db = await openDb(DB);
+  const activeId = (await warm.started.catalog.getActiveVersionId()) as number;
+  let t1 = performance.now();
+  const rows = await readLiveRows(db.products, activeId);
+  const viewReadMs = performance.now() - t1;
+  t1 = performance.now();
+  CatalogView.fromRows(activeId, rows).search('кефир', 50);
+  const viewIndexMs = performance.now() - t1;
+  db.close();
+  warm.started.close();
+  return {
+    ms: warm.ms,
+    first_scan_ms: warm.firstScanMs,
+    first_search_ms: warm.firstSearchMs,
+    longest_block_ms: warm.longestBlockMs,
+    ok: warm.ok && cold.ok ? 1 : 0,
+    view_kept: kept ? 1 : 0,
+    cold_ms: cold.ms,
+    cold_first_scan_ms: cold.firstScanMs,
+    cold_first_search_ms: cold.firstSearchMs,
+    cold_longest_block_ms: cold.longestBlockMs,
+    view_read_ms: viewReadMs,
+    view_index_ms: viewIndexMs,
+  };
 }
 
 export async function run(params: CatalogCaseParams = {}) {
   const count = params.products ?? 100_000;
+  if (params.mode === 'bootstrap') return runBootstrap(count);
   const random = rng(42);
   const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
 
@@ -113,19 +220,9 @@ export async function run(params: CatalogCaseParams = {}) {
   console.log(`seeded 3 × ${count} products in ${seedSeconds.toFixed(1)} s`);
   await pause(500);
 
-  const started = await start(params.bootstrap !== false, params.agentUrl);
-  // While the first search waits for the view, how long is the page's thread held at a time?
-  let last = performance.now();
-  let longestBlockMs = 0;
-  const probe = setInterval(() => {
-    const now = performance.now();
-    longestBlockMs = Math.max(longestBlockMs, now - last - 10);
-    last = now;
-  }, 10);
-  t = performance.now();
+  const started = await startCatalog();
+  // The view must be ready before the steady state is measured.
   await started.catalog.searchProducts('молоко');
-  const firstSearchMs = performance.now() - t;
-  clearInterval(probe);
   const { catalog } = started;
   // Measure the steady state: the garbage of building the view is collected first.
   await pause(2000);
@@ -190,17 +287,6 @@ export async function run(params: CatalogCaseParams = {}) {
   t = performance.now();
   await catalog.searchProducts('кефир');
   const rebuildMs = performance.now() - t;
-  // Where the view's build time goes: reading the rows, then indexing them.
-  const activeId = (await catalog.getActiveVersionId()) as number;
-  t = performance.now();
-  const liveRows = await loadLiveProducts(idbOwner(catalog), activeId);
-  const viewReadMs = performance.now() - t;
-  t = performance.now();
-  CatalogView.fromRows(activeId, liveRows).search('кефир', 50);
-  const viewIndexMs = performance.now() - t;
-  t = performance.now();
-  await loadPackedView(idbOwner(catalog), activeId, true);
-  const viewWorkerMs = performance.now() - t;
   started.close();
 
   return {
@@ -208,15 +294,6 @@ export async function run(params: CatalogCaseParams = {}) {
     search: { p99_ms: p99(search), median_ms: median(search), calls: search.length },
     page: { p99_ms: p99(pageTimes), median_ms: median(pageTimes), calls: pageTimes.length, categories_p99_ms: p99(chips) },
     import: { seconds: importSeconds, ratio: importSeconds / bareSeconds, bare_seconds: bareSeconds, view_rebuild_ms: rebuildMs },
-    bootstrap: {
-      ms: started.ms,
-      first_search_ms: firstSearchMs,
-      longest_block_ms: longestBlockMs,
-      view_read_ms: viewReadMs,
-      view_index_ms: viewIndexMs,
-      view_worker_ms: viewWorkerMs,
-      via_bootstrap: started.viaBootstrap ? 1 : 0,
-    },
     seed_seconds: seedSeconds,
   };
 }

@@ -74,7 +74,8 @@ afterEach(async () => {
 describe('application shell', () => {
   it('runs a till without cashiers in setup mode: only the integrations section, no module cards', async () => {
     const c = await startShell([]);
-    expect(c.sync.start).toHaveBeenCalledWith(60_000);
+    // the core is handed over before the shell has rendered with it and started its work
+    await vi.waitFor(() => expect(c.sync.start).toHaveBeenCalledWith(60_000));
     fireEvent.click(await screen.findByRole('button', { name: 'Первичная настройка облака' }));
     const nav = await screen.findByRole('navigation', { name: 'Разделы админки' });
     expect(within(nav).getAllByRole('button').map((b) => b.textContent)).toEqual(['Интеграции']);
