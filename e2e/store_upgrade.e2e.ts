@@ -50,7 +50,8 @@ test('the upgrade of an old store shows its progress on the start screen and kee
   await expect(page.getByTestId('jurisdiction-badge')).toHaveText('RU · RUB', { timeout: 60_000 });
   const lines = await page.evaluate(() => (window as unknown as { __upgradeLines?: string[] }).__upgradeLines ?? []);
   expect(lines.length).toBeGreaterThan(0);
-  for (const line of lines) expect(line).toMatch(/^Обновление хранилища: шаг \d+ из 12 \(версия \d+\) · \d+ %$/);
+  // a version-1 store climbs every step up to the current version (14): thirteen steps
+  for (const line of lines) expect(line).toMatch(/^Обновление хранилища: шаг \d+ из 13 \(версия \d+\) · \d+ %$/);
 
   const filed = await page.evaluate(
     () =>
