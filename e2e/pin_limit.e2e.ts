@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
+import { connectTill } from './support/demoTill';
 import { SCREEN_SIZES, shoot, typePin } from './support/helpers';
 import { startStack, type Stack } from './support/stack';
 
@@ -27,15 +28,9 @@ test('five wrong PINs pause the keypad with the seconds left, over a reload too'
   await context.addInitScript((ws) => localStorage.setItem('pos_agent_url', ws), stack.agentWs);
   await context.clock.install();
   const page = await context.newPage();
-  await page.goto(stack.baseUrl);
 
   // The director connects the till; the cashiers arrive with their salted PIN hashes.
-  await page.getByRole('button', { name: 'Первичная настройка облака' }).click();
-  await page.getByLabel('Логин').fill('director');
-  await page.getByLabel('Пароль').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Войти в облако' }).click();
-  await expect(page.getByRole('button', { name: 'Первичная настройка облака' })).toHaveCount(0, { timeout: 30_000 });
-  await expect(pinDialog(page)).toBeVisible();
+  await connectTill(page, stack, PASSWORD);
 
   for (let i = 0; i < 4; i++) {
     await typePin(page, '0000');

@@ -1,7 +1,8 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import type { ShiftZSummary } from '../protocol/sync';
-import { cloudCall, readMeta, shoot, typePin } from './support/helpers';
-import { startStack, type Stack } from './support/stack';
+import { connectTill, startDemoStack, type DemoStack } from './support/demoTill';
+import { readMeta, shoot, typePin } from './support/helpers';
+import type { Stack } from './support/stack';
 
 // The till open in two tabs of one browser: only one of them works. The second tab
 // shows the notice and sells nothing until the cashier takes the work over; then the
@@ -13,29 +14,17 @@ const PINS = { director: '5111', anna: '5222', boris: '5333' };
 const NOTICE = 'Касса уже открыта в другой вкладке';
 
 let stack: Stack;
-let director = '';
+let demo: DemoStack;
 const test = base.extend<object>({});
 test.describe.configure({ mode: 'serial', timeout: 180_000 });
 
-const api = () => `${stack.baseUrl}/api/v1`;
-
 test.beforeAll(async () => {
   test.setTimeout(150_000);
-  stack = await startStack({ DEMO_SEED: '1', DEMO_PASSWORD: PASSWORD, DEMO_PINS: `${PINS.director},${PINS.anna},${PINS.boris}` });
-  const login = await fetch(`${api()}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ login: 'director', password: PASSWORD }),
-  });
-  director = ((await login.json()) as { token: string }).token;
+  demo = await startDemoStack(PASSWORD, [PINS.director, PINS.anna, PINS.boris]);
+  stack = demo.stack;
   const good = { barcode: '4607009990001', name: 'Вода «Родник» 0,5 л', price: 40, category: 'Напитки' };
-  for (const [route, body] of [
-    ['/catalog/products/bulk', { mode: 'merge', products: [good] }],
-    ['/catalog/versions/publish', {}],
-  ] as const) {
-    const res = await cloudCall(api(), 'POST', route, director, body);
-    expect(res.status).toBeLessThan(300);
-  }
+  await demo.cloud('POST', '/catalog/products/bulk', { mode: 'merge', products: [good] });
+  await demo.cloud('POST', '/catalog/versions/publish', {});
 });
 
 test.afterAll(async () => {
@@ -69,15 +58,9 @@ test('two tabs of one till: one works, the other waits until "Работать �
   const context = await newContext(browser);
   const first = await context.newPage();
   first.on('pageerror', (err) => console.error('[page 1]', err.message));
-  await first.goto(stack.baseUrl);
 
   // The first tab is set up by the director's cloud sign-in and works.
-  await first.getByRole('button', { name: 'Первичная настройка облака' }).click();
-  await first.getByLabel('Логин').fill('director');
-  await first.getByLabel('Пароль').fill(PASSWORD);
-  await first.getByRole('button', { name: 'Войти в облако' }).click();
-  await expect(first.getByRole('button', { name: 'Первичная настройка облака' })).toHaveCount(0, { timeout: 40_000 });
-  await expect(first.getByRole('dialog', { name: 'Авторизация кассира' })).toBeVisible();
+  await connectTill(first, stack, PASSWORD);
   await expect(notice(first)).toHaveCount(0);
 
   // A second tab of the same till waits: its notice covers the whole screen, nothing syncs there.
@@ -126,10 +109,11 @@ test('two tabs of one till: one works, the other waits until "Работать �
   const zone = String((await readMeta(second, 'zone_id')) ?? (await readMeta(second, 'device_id')));
   await expect
     .poll(
-      async () => {
-        const z = await cloudCall<ShiftZSummary>(api(), 'GET', `/sync/shift-z?zone=${encodeURIComponent(zone)}&shift_number=1`, director);
-        return z.status === 200 ? z.json.sales_count : -1;
-      },
+      () =>
+        demo.cloud<ShiftZSummary>('GET', `/sync/shift-z?zone=${encodeURIComponent(zone)}&shift_number=1`).then(
+          (z) => z.sales_count,
+          () => -1,
+        ),
       { timeout: 90_000, intervals: [1000] },
     )
     .toBe(1);

@@ -81,18 +81,23 @@ export async function scan(page: Page, code: string): Promise<void> {
 }
 
 /**
- * Sets a fresh till up by the director's cloud sign-in and signs a cashier in by PIN;
+ * Connects a fresh till by the director's cloud sign-in and waits for the PIN dialog:
  * the cashiers and the catalog arrive with the first sync.
  */
-export async function setUpTill(page: Page, stack: Stack, password: string, pin: string): Promise<void> {
+export async function connectTill(page: Page, stack: Stack, password: string): Promise<void> {
   await page.goto(stack.baseUrl);
   await page.getByRole('button', { name: 'Первичная настройка облака' }).click();
   await page.getByLabel('Логин').fill('director');
   await page.getByLabel('Пароль').fill(password);
   await page.getByRole('button', { name: 'Войти в облако' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Авторизация кассира' });
   await expect(page.getByRole('button', { name: 'Первичная настройка облака' })).toHaveCount(0, { timeout: 40_000 });
-  await expect(dialog).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Авторизация кассира' })).toBeVisible();
+}
+
+/** Sets a fresh till up (see `connectTill`) and signs a cashier in by PIN. */
+export async function setUpTill(page: Page, stack: Stack, password: string, pin: string): Promise<void> {
+  await connectTill(page, stack, password);
+  const dialog = page.getByRole('dialog', { name: 'Авторизация кассира' });
   await typePin(page, pin);
   await expect(dialog).toHaveCount(0);
 }
