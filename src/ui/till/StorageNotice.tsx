@@ -14,7 +14,11 @@ export interface StorageWarning {
   text: string;
 }
 
-const mb = (n: number) => `${(n / 1024 / 1024).toLocaleString('ru-RU', { maximumFractionDigits: 0 })} МБ`;
+const mb = (n: number) => {
+  const v = n / 1024 / 1024;
+  // a fresh till uses well under a megabyte: "0 МБ" would read as empty
+  return `${v.toLocaleString('ru-RU', { maximumFractionDigits: v < 10 ? 1 : 0 })} МБ`;
+};
 
 /** The warnings one audience must see; the cashier only hears what threatens a sale. */
 export function storageWarnings(state: StorageState, unsent: number, audience: 'cashier' | 'director'): StorageWarning[] {
