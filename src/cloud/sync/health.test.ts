@@ -25,6 +25,8 @@ function fakeNetwork(online = true) {
   };
 }
 
+const REFUSED = testUuid();
+
 describe('sync health', () => {
   it.each<[string, Parameters<Awaited<ReturnType<typeof harness>>['cloud']['on']>[1], Partial<SyncHealth>]>([
     ['a cloud that takes the receipts', acceptReceipts, { lastCycle: 'ok', unsent: 0, lastSuccessAt: 5_000 }],
@@ -34,9 +36,21 @@ describe('sync health', () => {
       () => ({ status: 500, json: { error: 'internal_error' } }),
       { lastCycle: 'failed', unsent: 2, lastError: 'Failed to push receipts: HTTP 500' },
     ],
+    [
+      // the rows were queued without the bus, so only the cycle itself can count the refusal
+      'a cloud that refuses one of them',
+      (call) => {
+        const list = (call.body as { receipts: { id: string }[] }).receipts;
+        return list.some((r) => r.id === REFUSED)
+          ? { status: 422, json: { error: 'invalid_total', receipt_id: REFUSED, detail: 'bad total' } }
+          : acceptReceipts(call);
+      },
+      { lastCycle: 'ok', unsent: 0, rejected: 1 },
+    ],
   ])('after %s', async (_what, route, expected) => {
     const h = await harness({ isOnline: undefined, network: fakeNetwork().network, now: () => 5_000 });
-    await queueSale(h.db, testUuid());
+    await h.sync.recount();
+    await queueSale(h.db, REFUSED);
     await queueSale(h.db, testUuid());
     h.cloud.on('POST /sync/receipts', route);
     const seen: SyncHealth[] = [];

@@ -1,3 +1,4 @@
+import Dexie from 'dexie';
 import type { ShiftZSummary } from '../../../protocol/sync';
 import { createLogger, type Logger } from '../../common/logger';
 import { errorMessage } from '../../common/result';
@@ -147,6 +148,8 @@ export class SyncService {
   private timer: ReturnType<typeof setInterval> | null = null;
   private running = false;
   private healthNow: SyncHealth = INITIAL_SYNC_HEALTH;
+  /** Whether the refused rows were counted once; later walks happen only when they can change. */
+  private rejectedCounted = false;
   private readonly healthListeners = new Set<SyncHealthListener>();
   private unsubscribeNetwork: (() => void) | null = null;
   private unsubscribeSales: (() => void) | null = null;
@@ -236,15 +239,33 @@ export class SyncService {
     return () => this.healthListeners.delete(listener);
   }
 
-  /** Counts the unsent and the rejected receipts again; a store that cannot be read keeps the old counts. */
-  async recount(): Promise<void> {
+  private pendingRows(db: PosDb) {
+    return db.sales_queue.where('[sync_pending+id]').between([1, Dexie.minKey], [1, Dexie.maxKey], true, true);
+  }
+
+  private async countPending(): Promise<number> {
+    return this.pendingRows(await this.store()).count();
+  }
+
+  /**
+   * Counts the unsent receipts again from the pending index, so an idle cycle costs what
+   * waits, not the history. Refused rows are marked sent and carry no index of their own:
+   * they are counted by a walk of the queue only when a refusal can have changed (a cycle
+   * that had something to send, a refusal, a retry) or on the first count. A store that
+   * cannot be read keeps the old counts.
+   */
+  async recount(opts: { rejected?: boolean } = {}): Promise<void> {
     try {
-      const rows = await (await this.store()).sales_queue.toArray();
-      let unsent = 0;
-      let rejected = 0;
-      for (const r of rows) {
-        if (typeof r.sync_error === 'string' && r.sync_error !== '') rejected++;
-        else if (r.is_synced !== true) unsent++;
+      const db = await this.store();
+      const pending = await this.pendingRows(db).toArray();
+      const unsent = pending.filter((r) => !(typeof r.sync_error === 'string' && r.sync_error !== '')).length;
+      let rejected = this.healthNow.rejected;
+      if (opts.rejected || !this.rejectedCounted) {
+        rejected = 0;
+        await db.sales_queue.each((r) => {
+          if (typeof r.sync_error === 'string' && r.sync_error !== '') rejected++;
+        });
+        this.rejectedCounted = true;
       }
       this.updateHealth({ unsent, rejected });
     } catch (err) {
@@ -266,7 +287,7 @@ export class SyncService {
     }
   }
 
-  private async finishHealth(report: SyncCycleReport, failure: unknown): Promise<void> {
+  private async finishHealth(report: SyncCycleReport, failure: unknown, hadWork: boolean): Promise<void> {
     const change: Partial<SyncHealth> = { running: false, online: this.isOnline() };
     if (report.skipped === 'no_token') change.lastCycle = 'no_token';
     else if (report.ran && !report.failedStep && !report.error) {
@@ -279,7 +300,7 @@ export class SyncService {
       change.lastError = report.error;
     }
     this.updateHealth(change);
-    await this.recount();
+    await this.recount({ rejected: hadWork });
   }
 
   // ---- the cycle ----
@@ -294,6 +315,7 @@ export class SyncService {
     this.running = true;
     this.updateHealth({ running: true, online: true });
     let failure: unknown;
+    let pendingAtStart = 0;
     try {
       const ctx = await this.context();
       if (!ctx) {
@@ -301,6 +323,8 @@ export class SyncService {
         return report;
       }
       report.ran = true;
+      // An upload can only refuse what was waiting; the refused count is walked again only then.
+      pendingAtStart = await this.countPending().catch(() => 1);
       for (const step of CYCLE_STEPS) {
         if (report.failedStep && !step.always) continue;
         const handler = this.handlers.get(step.name);
@@ -328,7 +352,7 @@ export class SyncService {
       return report;
     } finally {
       this.running = false;
-      await this.finishHealth(report, failure);
+      await this.finishHealth(report, failure, pendingAtStart > 0);
     }
   }
 
@@ -341,7 +365,7 @@ export class SyncService {
       return await new ReceiptUploader(ctx, this.limits).push();
     } finally {
       // sent outside a cycle (closing a shift): the header's count follows too
-      await this.recount();
+      await this.recount({ rejected: true });
     }
   }
 
@@ -366,12 +390,12 @@ export class SyncService {
 
   async retryRejectedSale(receiptId: string): Promise<void> {
     await retryRejectedSale(await this.store(), receiptId);
-    await this.recount();
+    await this.recount({ rejected: true });
   }
 
   async markReceiptRejected(receiptId: string, reason?: string): Promise<void> {
     await markReceiptRejected(await this.store(), receiptId, reason, this.now());
-    await this.recount();
+    await this.recount({ rejected: true });
   }
 
   async cleanupSyncedQueue(days: number = CLEANUP_DAYS): Promise<number> {
