@@ -328,6 +328,7 @@ export const BOOT_STEPS: BootStep[] = [
       ctx.tabs = tabs;
       // A sale here changes the shift the other tabs show.
       need(ctx.bus, 'bus').on(BusEvents.SALE_COMPLETED, () => tabs.tell({ kind: 'sale' }));
+      need(ctx.shift, 'shift').onShiftChange(() => tabs.tell({ kind: 'shift' }));
       const catalog = ctx.catalog;
       ctx.storage = createStorageHealth({
         storage: ctx.deps.storage(),

@@ -109,6 +109,19 @@ describe('opening and joining', () => {
   });
 });
 
+describe('shift change listeners', () => {
+  it('hear an opening and a closing at this till, not a join of the open shift', async () => {
+    const { service } = await setup();
+    const heard = vi.fn();
+    service.onShiftChange(heard);
+    await service.openShift(cashier);
+    await service.openShift(cashier);
+    expect(heard).toHaveBeenCalledTimes(1);
+    await service.closeShift();
+    expect(heard).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('counters', () => {
   it('a cash sale of 100 and a cash return of 30', async () => {
     const { service } = await setup();

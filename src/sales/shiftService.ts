@@ -171,6 +171,26 @@ export class ShiftService {
     return context;
   }
 
+  // Listeners
+
+  private readonly changeListeners = new Set<() => void>();
+
+  /** Calls back after this till opened or closed a shift (other tabs re-read it). */
+  onShiftChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private shiftChanged(): void {
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        this.log.warn('shift listener failed:', err);
+      }
+    }
+  }
+
   // Opening
 
   /** Opens a shift, or gives the zone's open shift for this till to join. */
@@ -221,7 +241,10 @@ export class ShiftService {
       await this.db.meta.put({ key: 'activeShiftId', value: shift.id });
       return { shift, joined: false };
     });
-    if (!result.joined) void this.pushShiftsInBackground();
+    if (!result.joined) {
+      void this.pushShiftsInBackground();
+      this.shiftChanged();
+    }
     return result;
   }
 
@@ -433,6 +456,7 @@ export class ShiftService {
       await this.db.meta.delete('activeShiftId');
     });
     void this.pushShiftsInBackground();
+    this.shiftChanged();
     return report;
   }
 
@@ -477,6 +501,7 @@ export class ShiftService {
       return true;
     });
     if (!closed) return undefined;
+    this.shiftChanged();
     this.log.warn(SHIFT_TEXTS.autoClosed(shift.shiftNumber));
     return shift.shiftNumber;
   }
