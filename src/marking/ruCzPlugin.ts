@@ -375,7 +375,11 @@ export function createRuCzPlugin(options: RuCzOptions): MarkingService {
       await queue.verify(codes);
     },
     knownStatuses: () => [...(queue?.statuses.values() ?? [])],
-    refusalFor: (code, cartCodes) => queue?.refusalFor(code, cartCodes) ?? Promise.resolve(null),
+    async refusalFor(code, cartCodes) {
+      if (queue) return queue.refusalFor(code, cartCodes);
+      const key = normalizeMarkingCode(code);
+      return cartCodes.some((c) => normalizeMarkingCode(c) === key) ? { code: key, status: 'invalid', reason: CZ_TEXTS.inCart } : null;
+    },
     operator: () => queue?.operator,
     drainOfflineBuffer(receiptId) {
       const codes = buffer.get(receiptId) ?? [];
