@@ -8,6 +8,7 @@ import { cloudCall } from './support/helpers';
 import { freePort, waitFor } from './support/stack';
 import { openTillPage, runInPage, startTillPageServer, type TillPageServer } from './support/tillPage';
 import { scan, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
+import { shoot } from './support/helpers';
 
 // The till's code check queue in Chromium against the three real programs: codes are
 // checked through the cloud's emulated operator; with the cloud stopped the same kind
@@ -177,6 +178,14 @@ test.describe('selling marked goods at the cashier screen', () => {
     await p.keyboard.press('Enter');
   }
 
+  /** The screen at the three sizes, in the light theme and then the dark one. */
+  async function shootBoth(p: Page, name: string): Promise<void> {
+    await shoot(p, `${name}-light`);
+    await p.getByRole('button', { name: 'Включить тёмную тему' }).dispatchEvent('click');
+    await shoot(p, `${name}-dark`);
+    await p.getByRole('button', { name: /светлую тему/ }).dispatchEvent('click');
+  }
+
   async function openShift(p: Page): Promise<void> {
     await p.getByTestId('shift-banner').getByRole('button', { name: 'Открыть смену' }).click();
     const dialog = p.getByRole('dialog', { name: 'Открытие кассовой смены' });
@@ -217,6 +226,7 @@ test.describe('selling marked goods at the cashier screen', () => {
     const code = demoCode(MILK, 'E2EMILK01');
     await scanCode(p, code);
     await expect(p.getByTestId('mark-badge')).toHaveText('Подтверждён', { timeout: 10_000 });
+    await shootBoth(p, 'marking-01-badge');
 
     await scanCode(p, code);
     await expect(p.locator('.cashier-notice')).toHaveText('Код уже есть в чеке');
@@ -253,6 +263,8 @@ test.describe('selling marked goods at the cashier screen', () => {
     const code = demoCode(KEFIR, 'E2EKEF01');
     await entry.getByTestId('mark-entry-input').fill(code);
     await expect(entry).toContainText('Код подтверждён в ЧЗ', { timeout: 10_000 });
+    await shootBoth(p, 'marking-02-entry');
+    await p.setViewportSize({ width: 390, height: 844 });
     await entry.getByRole('button', { name: 'Подтвердить марки' }).click();
     await expect(entry).toHaveCount(0);
     const result = p.getByRole('dialog', { name: 'Результат оплаты' });
@@ -278,6 +290,7 @@ test.describe('selling marked goods at the cashier screen', () => {
     await expect(problem).toContainText('Код маркировки не введён');
     await problem.getByLabel('Причина').selectOption('supplier');
     await problem.getByLabel('Комментарий (необязательно)').fill('порван');
+    await shootBoth(p, 'marking-03-problem');
     await problem.getByRole('button', { name: 'Пропустить без кода (наличные)' }).click();
     await expect(p.locator('.cashier-notice')).toHaveText('Чек будет без ККТ. Оплата — только наличными.');
 
