@@ -7,6 +7,8 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { cloudCall } from './support/helpers';
 import { freePort, waitFor } from './support/stack';
 import { openTillPage, runInPage, startTillPageServer, type TillPageServer } from './support/tillPage';
+import { scan, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
+import { shoot } from './support/helpers';
 
 // The till's code check queue in Chromium against the three real programs: codes are
 // checked through the cloud's emulated operator; with the cloud stopped the same kind
@@ -145,4 +147,159 @@ test('codes are checked through the cloud, then the local module, then end unkno
   const { statuses: away } = await verify([code('E2E5')]);
   expect(away[0]).toMatchObject({ status: 'unknown' });
   expect(away[0]!.reason).toMatch(/^Не удалось проверить код: /);
+});
+
+// The cashier screen selling marked demo goods against a demo organisation of its own:
+// codes scanned as a keyboard-wedge burst with GS, checked by the emulated operator,
+// typed into the code-entry dialog on a phone, or sold without a code by right.
+test.describe('selling marked goods at the cashier screen', () => {
+  const SHOP_PASSWORD = 'e2e-marking-shop';
+  const PINS = { director: '5111', anna: '5222', boris: '5333' };
+  const MILK = '4601000000012';
+  const KEFIR = '4601000000036';
+  const demoCode = (gtin13: string, serial: string) => `010${gtin13}21${serial}${GS}93Dm01`;
+  let shop: DemoStack;
+
+  test.beforeAll(async () => {
+    test.setTimeout(150_000);
+    shop = await startDemoStack(SHOP_PASSWORD, [PINS.director, PINS.anna, PINS.boris]);
+  });
+  test.afterAll(async () => {
+    await shop?.stack.stop();
+  });
+
+  /** A 2D scanner's burst: the group separator is a key of its own, as the scanner sends it. */
+  async function scanCode(p: Page, text: string): Promise<void> {
+    for (const ch of text) {
+      if (ch === GS) await p.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: '\u001d', bubbles: true })));
+      else await p.keyboard.press(ch);
+      await p.waitForTimeout(8);
+    }
+    await p.keyboard.press('Enter');
+  }
+
+  /** The screen at the three sizes, in the light theme and then the dark one. */
+  async function shootBoth(p: Page, name: string): Promise<void> {
+    await shoot(p, `${name}-light`);
+    await p.getByRole('button', { name: 'Включить тёмную тему' }).dispatchEvent('click');
+    await shoot(p, `${name}-dark`);
+    await p.getByRole('button', { name: /светлую тему/ }).dispatchEvent('click');
+  }
+
+  async function openShift(p: Page): Promise<void> {
+    await p.getByTestId('shift-banner').getByRole('button', { name: 'Открыть смену' }).click();
+    const dialog = p.getByRole('dialog', { name: 'Открытие кассовой смены' });
+    await dialog.getByLabel('Размен в кассе (наличные)').fill('1000');
+    await dialog.getByRole('button', { name: 'Открыть смену' }).click();
+    await expect(dialog).toHaveCount(0);
+  }
+
+  async function storedReceipts(p: Page): Promise<{ receiptId: string; status: string; paymentMethod: string; items: { datamatrix?: string; markingSkipped?: boolean; markingReason?: string }[] }[]> {
+    return p.evaluate(
+      () =>
+        new Promise((resolve, reject) => {
+          const open = indexedDB.open('pos-system');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const all = open.result.transaction('receipts').objectStore('receipts').getAll();
+            all.onsuccess = () => (resolve(all.result), open.result.close());
+            all.onerror = () => reject(all.error);
+          };
+        }),
+    );
+  }
+
+  async function registerDocs(): Promise<string[]> {
+    const res = await fetch(`${shop.stack.agentControl}/register/documents`);
+    return ((await res.json()) as { documents: { uuid: string }[] }).documents.map((d) => d.uuid);
+  }
+
+  test('a scanned code shows "Подтверждён", a second scan of it is refused, and the card sale is fiscalised', async ({ browser }) => {
+    const p = await tillPage(browser, shop.stack);
+    await setUpTill(p, shop.stack, SHOP_PASSWORD, PINS.anna);
+    await expect(p.getByTestId('shift-banner')).toBeVisible({ timeout: 40_000 });
+    await openShift(p);
+    await expect(p.getByTestId('kkt-chip')).toHaveText(/ККТ: ок/, { timeout: 20_000 });
+
+    await scan(p, MILK);
+    await expect(p.getByTestId('cart-line')).toHaveCount(1, { timeout: 20_000 });
+    const code = demoCode(MILK, 'E2EMILK01');
+    await scanCode(p, code);
+    await expect(p.getByTestId('mark-badge')).toHaveText('Подтверждён', { timeout: 10_000 });
+    await shootBoth(p, 'marking-01-badge');
+
+    await scanCode(p, code);
+    await expect(p.locator('.cashier-notice')).toHaveText('Код уже есть в чеке');
+    await expect(p.getByTestId('cart-line')).toHaveCount(1);
+
+    await p.getByRole('button', { name: 'ОПЛАТИТЬ' }).click();
+    await p.getByRole('button', { name: 'Банковская карта' }).click();
+    await p.getByRole('button', { name: 'Оплата подтверждена' }).click();
+    const result = p.getByRole('dialog', { name: 'Результат оплаты' });
+    await expect(result).toContainText('Чек фискализирован: ФД №', { timeout: 20_000 });
+    const sold = (await storedReceipts(p)).find((r) => r.items.some((i) => i.datamatrix === code));
+    expect(sold).toMatchObject({ status: 'fiscalized', paymentMethod: 'card' });
+    expect(await registerDocs()).toContain(sold!.receiptId);
+    await p.context().close();
+  });
+
+  // A phone offers no card terminal (the payment dialog shows cash only there), so the phone's sale is cash.
+  test('on a phone a missing code is typed into the code-entry dialog and the sale is fiscalised', async ({ browser }) => {
+    const p = await tillPage(browser, shop.stack);
+    await p.setViewportSize({ width: 390, height: 844 });
+    await setUpTill(p, shop.stack, SHOP_PASSWORD, PINS.anna);
+    await expect(p.getByTestId('shift-banner')).toBeVisible({ timeout: 40_000 });
+    await openShift(p);
+    await scan(p, KEFIR);
+    await expect(p.getByTestId('cashier-bar')).toContainText('К чеку', { timeout: 20_000 });
+    await p.getByTestId('cashier-bar').getByRole('button', { name: 'К чеку' }).click();
+    await p.getByRole('button', { name: 'ОПЛАТИТЬ' }).click();
+    await p.getByRole('button', { name: 'Наличные' }).click();
+    await p.getByRole('button', { name: 'Ровно' }).click();
+    await p.getByRole('button', { name: 'Подтвердить и закрыть чек' }).click();
+
+    const entry = p.getByRole('dialog', { name: 'Ввод кодов маркировки' });
+    await expect(entry).toBeVisible();
+    const code = demoCode(KEFIR, 'E2EKEF01');
+    await entry.getByTestId('mark-entry-input').fill(code);
+    await expect(entry).toContainText('Код подтверждён в ЧЗ', { timeout: 10_000 });
+    await shootBoth(p, 'marking-02-entry');
+    await p.setViewportSize({ width: 390, height: 844 });
+    await entry.getByRole('button', { name: 'Подтвердить марки' }).click();
+    await expect(entry).toHaveCount(0);
+    const result = p.getByRole('dialog', { name: 'Результат оплаты' });
+    await expect(result).toContainText('Чек фискализирован: ФД №', { timeout: 20_000 });
+    const sold = (await storedReceipts(p)).find((r) => r.items.some((i) => i.datamatrix === code));
+    expect(sold).toMatchObject({ status: 'fiscalized', paymentMethod: 'cash' });
+    await p.context().close();
+  });
+
+  test('a cashier with the right sells a marked good without its code, for cash and without the register', async ({ browser }) => {
+    const p = await tillPage(browser, shop.stack);
+    await setUpTill(p, shop.stack, SHOP_PASSWORD, PINS.director);
+    await expect(p.getByTestId('shift-banner')).toBeVisible({ timeout: 40_000 });
+    await openShift(p);
+    await scan(p, MILK);
+    await expect(p.getByTestId('cart-line')).toHaveCount(1, { timeout: 20_000 });
+    await p.getByRole('button', { name: 'ОПЛАТИТЬ' }).click();
+    await p.getByRole('button', { name: 'Наличные' }).click();
+    await p.getByRole('button', { name: 'Ровно' }).click();
+    await p.getByRole('button', { name: 'Подтвердить и закрыть чек' }).click();
+
+    const problem = p.getByRole('dialog', { name: 'Проблема с маркировкой' });
+    await expect(problem).toContainText('Код маркировки не введён');
+    await problem.getByLabel('Причина').selectOption('supplier');
+    await problem.getByLabel('Комментарий (необязательно)').fill('порван');
+    await shootBoth(p, 'marking-03-problem');
+    await problem.getByRole('button', { name: 'Пропустить без кода (наличные)' }).click();
+    await expect(p.locator('.cashier-notice')).toHaveText('Чек будет без ККТ. Оплата — только наличными.');
+
+    // The payment dialog stayed open at its cash stage; the same payment is confirmed again.
+    await p.getByRole('dialog', { name: 'Оплата' }).getByRole('button', { name: 'Подтвердить и закрыть чек' }).click();
+    await expect(p.getByRole('dialog', { name: 'Результат оплаты' })).toBeVisible({ timeout: 20_000 });
+    const sold = (await storedReceipts(p)).find((r) => r.items.some((i) => i.markingSkipped));
+    expect(sold).toMatchObject({ status: 'non_fiscal', paymentMethod: 'cash' });
+    expect(sold!.items[0].markingReason).toBe('ошибка поставщика: порван');
+    await p.context().close();
+  });
 });

@@ -43,8 +43,8 @@ const PAGE = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>
 const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.json': 'application/json' };
 
 /** Serves the built cases from `dir` and the page that loads them. */
-async function startPageServer(dir: string): Promise<{ server: Server; url: string }> {
-  const port = await freePort();
+async function startPageServer(dir: string, fixedPort?: number): Promise<{ server: Server; url: string }> {
+  const port = fixedPort ?? (await freePort());
   const server = createHttpServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === '/' || url.pathname === '/index.html') {
@@ -106,7 +106,8 @@ async function buildCase(caseModule: string, dir: string, slot: string): Promise
   return `/${slot}/case.js`;
 }
 
-export async function startBrowserBench(): Promise<BrowserBench> {
+/** `pagePort`: serve the page on this port, so a cloud can be told its origin beforehand. */
+export async function startBrowserBench(options: { pagePort?: number } = {}): Promise<BrowserBench> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pos-bench-cases-'));
   const built = new Map<string, Promise<string>>();
   let server: Server | undefined;
@@ -118,7 +119,7 @@ export async function startBrowserBench(): Promise<BrowserBench> {
   };
   let url: string;
   try {
-    ({ server, url } = await startPageServer(dir));
+    ({ server, url } = await startPageServer(dir, options.pagePort));
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
   } catch (err) {
     await stop();
@@ -165,8 +166,8 @@ export async function startBrowserBench(): Promise<BrowserBench> {
 }
 
 /** Starts the page server and the browser for one benchmark and always stops them. */
-export async function withBrowserBench<T>(body: (bench: BrowserBench) => Promise<T>): Promise<T> {
-  const bench = await startBrowserBench();
+export async function withBrowserBench<T>(body: (bench: BrowserBench) => Promise<T>, options: { pagePort?: number } = {}): Promise<T> {
+  const bench = await startBrowserBench(options);
   try {
     return await body(bench);
   } finally {

@@ -58,8 +58,8 @@ describe('bootstrap', () => {
     expect(core.status).toEqual({
       dbReady: true,
       restored: false,
-      pluginCount: 0,
-      pluginIds: [],
+      pluginCount: 1,
+      pluginIds: ['ru-cz'],
       backupScheduled: true,
       scannerListening: true,
       activeCatalogVersion: 'Начальная версия',
@@ -67,8 +67,16 @@ describe('bootstrap', () => {
       currency: 'RUB',
     });
     expect(core.backup.target.kind).toBe('store');
-    expect(core.marking).toBeUndefined();
+    expect(core.marking?.id).toBe('ru-cz');
     await expect(core.bus.emit('BARCODE_SCANNED', { raw: 'x' })).resolves.toEqual({ ok: true });
+  });
+
+  it('an Uzbek till registers the Uzbek marking plugin and leaves Core.marking empty', async () => {
+    const d = deps();
+    await seedStore(d.dbName!, (db) => db.meta.put({ key: 'store_currency', value: 'UZS' }).then());
+    const core = await boot(d);
+    expect(core.status.pluginIds).toEqual(['uz-crpt']);
+    expect(core.marking).toBeUndefined();
   });
 
   it.each([

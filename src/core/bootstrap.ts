@@ -33,6 +33,11 @@ import { browserStorage, createStorageHealth, type StorageHealth, type StorageMa
 import { createTabChannel, type TabChannel } from '../platform/tabChannel';
 import { createTabLock, type TabLock } from '../platform/tabLock';
 import { WorkingTab } from './workingTab';
+import { createRuCzPlugin, RU_CZ_ID, type MarkingService } from '../marking/ruCzPlugin';
+import { createUzCrptPlugin } from '../marking/uzCrptPlugin';
+import { createAgentLocalChecker } from '../marking/agentLocalChecker';
+import { networkStatus } from '../platform/network';
+import { agentToken } from '../platform/config';
 
 // The start-up of the till: an ordered list of named steps that fill a shared
 // context and end with the `Core`. Each service adds its own step at its place in
@@ -76,7 +81,7 @@ export interface BootContext {
   registry?: PluginRegistry;
   payments?: unknown;
   moduleUi?: unknown;
-  marking?: Plugin;
+  marking?: MarkingService;
   mercury?: Plugin;
   scanner?: ScannerListener;
   devices?: DeviceSet;
@@ -110,8 +115,16 @@ export type PluginFactory = (ctx: BootContext) => Plugin;
 export type JurisdictionTable = Record<Jurisdiction, PluginFactory[]>;
 
 export const JURISDICTION_PLUGINS: JurisdictionTable = {
-  RU: [],
-  UZ: [],
+  RU: [
+    (ctx) =>
+      createRuCzPlugin({
+        logger: ctx.deps.logger,
+        network: networkStatus,
+        // The marking system's local module answers through the agent while the cloud is away.
+        local: createAgentLocalChecker({ url: ctx.deps.agentUrl(), token: () => agentToken() }),
+      }),
+  ],
+  UZ: [(ctx) => createUzCrptPlugin(ctx.deps.logger)],
 };
 
 function need<T>(value: T | undefined, what: string): T {
@@ -208,7 +221,7 @@ export const BOOT_STEPS: BootStep[] = [
     name: 'marking',
     run(ctx) {
       const registry = need(ctx.registry, 'registry');
-      ctx.marking = ctx.status.jurisdiction === 'RU' ? registry.get('ru-cz') : undefined;
+      ctx.marking = ctx.status.jurisdiction === 'RU' ? registry.get<MarkingService>(RU_CZ_ID) : undefined;
       ctx.status.pluginIds = registry.list();
       ctx.status.pluginCount = registry.size;
     },
@@ -385,6 +398,7 @@ export const BOOT_STEPS: BootStep[] = [
 function closeCore(ctx: BootContext): void {
   const stops: (() => void)[] = [
     () => ctx.tabs?.close(),
+    () => ctx.marking?.dispose(),
     () => ctx.storage?.stop(),
     () => ctx.sync?.stop(),
     () => ctx.backup?.stop(),

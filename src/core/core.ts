@@ -18,6 +18,7 @@ import type { StorageHealth } from '../platform/storageHealth';
 import type { Preferences } from './preferences';
 import type { WorkingTab } from './workingTab';
 import type { Plugin, PluginRegistry } from './registry';
+import type { MarkingService } from '../marking/ruCzPlugin';
 import type { ScannerListener } from './scanner';
 
 /** Filled while the bootstrap runs; the shell shows "{jurisdiction} · {currency}". */
@@ -62,7 +63,7 @@ export interface Core {
   sale: SaleService;
   shift: ShiftService;
   /** The Russian marking plugin in "RU"; none in "UZ". */
-  marking?: Plugin;
+  marking?: MarkingService;
   mercury?: Plugin;
   payments?: unknown;
   moduleUi?: unknown;

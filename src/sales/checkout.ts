@@ -223,6 +223,9 @@ export async function checkout(
     if (!pre.ok) return reject('pre_sale', pre.vetoReason || CheckoutTexts.vetoDefault, pre.markingIssues);
     event.items.forEach((item, i) => {
       if (lines[i] && hasText(item?.datamatrix)) lines[i].datamatrix = item.datamatrix;
+      // A guard may answer a status: the Russian one for codes typed in its dialog, the
+      // Uzbek one for codes that passed its check (all an Uzbek till can know of them).
+      if (lines[i] && hasText(item?.czStatus)) lines[i].czStatus = item.czStatus;
     });
 
     const marked = lines.filter((l) => l.requiresMarking);

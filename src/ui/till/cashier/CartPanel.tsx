@@ -56,6 +56,21 @@ export interface CartPanelProps {
   onPay(): void;
   onCancel(): void;
   fiscal: FiscalBlockProps;
+  /** Check statuses of marking codes, by trimmed code. */
+  codeStatuses?: CartState['codeStatuses'];
+}
+
+const BADGES: Record<string, string> = { valid: 'Подтверждён', invalid: 'Не найден', unknown: 'Не проверен' };
+
+/** A marked line's code status as the check last answered it. */
+function MarkBadge({ status }: { status: string | undefined }) {
+  const text = status ? (BADGES[status] ?? BADGES.unknown) : 'Проверяется…';
+  const kind = status && BADGES[status] ? status : status ? 'unknown' : 'checking';
+  return (
+    <span className={`mark-badge mark-badge--${kind}`} data-testid="mark-badge">
+      {text}
+    </span>
+  );
 }
 
 function qtyText(line: CartLine): string {
@@ -86,6 +101,7 @@ export const CartPanel = memo(function CartPanel(p: CartPanelProps) {
                 <span className="cart-line__name">
                   {l.requiresMarking && <span title={l.datamatrix ? 'Код маркировки считан' : 'Нужен код маркировки'}>🏷 </span>}
                   {l.name}
+                  {l.requiresMarking && l.datamatrix && <MarkBadge status={p.codeStatuses?.[l.datamatrix.trim()]?.status} />}
                 </span>
                 <span className="cart-line__sum">
                   {formatMoney(l.price, p.currency)} × {qtyText(l)} = {formatMoney(l.price * l.qty, p.currency)}

@@ -14,6 +14,7 @@ import { SaleService } from '../../../sales/saleService';
 import { ShiftService } from '../../../sales/shiftService';
 import { documentText, type PrintRow } from '../print/document';
 import type { CatalogProduct } from './cart';
+import type { MarkResolver } from '../../../marking/ruCzPlugin';
 import { CashierScreen } from './CashierScreen';
 import type { PaymentResolver, PaymentsPort } from './pluginPorts';
 
@@ -79,7 +80,7 @@ function makeFiscal(over: Partial<FiscalFake> = {}): FiscalFake {
 const scales = { getStatus: () => ({ connected: false }), onStatus: () => () => undefined, requestStatus: () => undefined };
 
 interface Parts {
-  marking?: { looksLike(text: string): boolean; isEnabled(): boolean };
+  marking?: { looksLike(text: string): boolean; isEnabled(): boolean; setMarkResolver?(r: MarkResolver | null): void };
   fiscal?: FiscalFake;
   catalog?: CatalogFake;
   payments?: PaymentsPort;
@@ -580,5 +581,35 @@ describe('SBP payment', () => {
     expect(screen.queryByRole('dialog', { name: 'Оплата по СБП' })).toBeNull();
     view.unmount();
     expect(resolver).toBeNull();
+  });
+
+  it('the plugin\'s request for codes opens the entry dialog; its abort closes it and a newer request replaces it', async () => {
+    await openShiftHere();
+    let resolver: MarkResolver | null = null;
+    const marking = { looksLike: (t: string) => t.startsWith('01'), isEnabled: () => true, setMarkResolver: (r: MarkResolver | null) => void (resolver = r) };
+    show(makeCore({ marking }));
+    await screen.findByTestId('shift-panel');
+    const item = { lineId: 'l1', name: 'Кроссовки', gtin: '' };
+    const first = new AbortController();
+    let firstAnswer: unknown = 'pending';
+    await act(async () => {
+      void resolver!({ receiptId: 'r1', items: [item], signal: first.signal }).then((a) => (firstAnswer = a));
+    });
+    expect(await screen.findByRole('dialog', { name: 'Ввод кодов маркировки' })).toBeTruthy();
+    await act(async () => first.abort());
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Ввод кодов маркировки' })).toBeNull());
+    expect(firstAnswer).toBeNull();
+
+    let second: Promise<Record<string, string> | null> | undefined;
+    let third: Promise<Record<string, string> | null> | undefined;
+    await act(async () => {
+      second = resolver!({ receiptId: 'r2', items: [item], signal: new AbortController().signal });
+      third = resolver!({ receiptId: 'r3', items: [{ ...item, name: 'Ботинки' }], signal: new AbortController().signal });
+    });
+    await expect(second).resolves.toBeNull();
+    expect(screen.getAllByRole('dialog', { name: 'Ввод кодов маркировки' })).toHaveLength(1);
+    await userEvent.type(screen.getByPlaceholderText('Код DataMatrix'), '0104600000000015');
+    await userEvent.click(screen.getByRole('button', { name: 'Подтвердить марки' }));
+    await expect(third).resolves.toEqual({ l1: '0104600000000015' });
   });
 });

@@ -30,6 +30,10 @@ import { ClosedShiftBanner, OpenShiftDialog, ShiftPanel } from './ShiftPanel';
 import { StatusStrip } from './StatusStrip';
 import { zReportRows } from './zReport';
 import { ZReportDialog } from './ZReportDialog';
+import type { MarkingIssue } from '../../../common/result';
+import { MarkEntryDialog, MarkingProblemDialog } from './MarkingDialogs';
+import { confirmEntry, markEntryReducer, openEntry, type MarkEntryAction, type MarkEntryState } from './markEntry';
+import { problemLines, skipReasonText, type SkipReason } from './markingProblem';
 import './cashier.css';
 
 /** The signed-in cashier as the shell hands it over. */
@@ -120,6 +124,23 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
   const [zReport, setZReport] = useState<ZReport | null>(null);
 
   const markingDisabled = !!marking && !markingEnabled;
+
+  // ---- marking: the code-entry dialog that answers the plugin, and the problem dialog
+  const [entry, setEntryState] = useState<MarkEntryState | null>(null);
+  const entryRef = useRef<MarkEntryState | null>(null);
+  const entryAnswer = useRef<((codes: Record<string, string> | null) => void) | null>(null);
+  const setEntry = useCallback((next: MarkEntryState | null) => {
+    entryRef.current = next;
+    setEntryState(next);
+  }, []);
+  const entryDispatch = useCallback(
+    (a: MarkEntryAction) => {
+      if (entryRef.current) setEntry(markEntryReducer(entryRef.current, a));
+    },
+    [setEntry],
+  );
+  const [problem, setProblem] = useState<MarkingIssue[] | null>(null);
+  const [markOnline, setMarkOnline] = useState(true);
 
   const openOtf = useCallback((barcode: string) => {
     otfRef.current = { barcode };
@@ -215,6 +236,8 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
     dispatch,
     notify,
     onTheFlyOpen: () => otfRef.current !== null,
+    entryOpen: () => entryRef.current !== null,
+    fillEntrySlot: (code) => entryDispatch({ type: 'scanned', code }),
     fillOnTheFlyBarcode: (code) => openOtf(code),
     openOnTheFly: openOtf,
     askWeight: (p) =>
@@ -247,6 +270,14 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
     offs.push(core.bus.on(BusEvents.CATALOG_UPDATED, () => reloadCatalog()));
     offs.push(core.bus.on(BusEvents.SHIFTS_UPDATED, () => void reloadShift()));
     offs.push(core.bus.on(BusEvents.MODULE_ENABLED_CHANGED, () => void askMarkingEnabled()));
+    offs.push(
+      core.bus.on<{ code?: string; status?: string; reason?: string }>(BusEvents.MARKING_STATUS_UPDATED, (p) => {
+        if (typeof p?.code === 'string' && typeof p.status === 'string') dispatch({ type: 'codeStatus', code: p.code, status: p.status, reason: p.reason });
+      }),
+    );
+    // Answers that came before this screen was shown.
+    for (const known of marking?.knownStatuses?.() ?? []) dispatch({ type: 'codeStatus', ...known });
+    setMarkOnline(marking?.isOnline?.() !== false);
 
     try {
       setScalesStatus(scales.getStatus());
@@ -348,6 +379,65 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
     return () => payments.setResolver(null);
   }, [payments]);
 
+  // The plugin asks for missing codes during a checkout through this dialog; it gives
+  // up (abort) at its deadline or when a newer request comes, and the dialog closes.
+  useEffect(() => {
+    if (!marking?.setMarkResolver) return;
+    marking.setMarkResolver(
+      (request) =>
+        new Promise<Record<string, string> | null>((resolve) => {
+          entryAnswer.current?.(null);
+          let answered = false;
+          const answer = (codes: Record<string, string> | null) => {
+            if (answered) return;
+            answered = true;
+            if (entryAnswer.current === answer) {
+              entryAnswer.current = null;
+              setEntry(null);
+            }
+            resolve(codes);
+          };
+          entryAnswer.current = answer;
+          request.signal.addEventListener('abort', () => answer(null));
+          dispatch({ type: 'clearPending' });
+          setEntry(openEntry(request.items));
+        }),
+    );
+    return () => {
+      marking.setMarkResolver?.(null);
+      entryAnswer.current?.(null);
+    };
+  }, [marking, dispatch, setEntry]);
+
+  const inspectCode = useCallback(
+    (code: string) => marking?.inspect?.(code) ?? { acceptable: true, normalized: code.trim() },
+    [marking],
+  );
+  const confirmMarks = useCallback(() => {
+    const now = entryRef.current;
+    if (!now) return;
+    const verdict = confirmEntry(now, inspectCode);
+    if (!verdict.ok) return notify({ kind: 'error', text: verdict.error });
+    entryAnswer.current?.(verdict.codes);
+  }, [inspectCode, notify]);
+  const autoConfirm = entry?.autoConfirm ?? 0;
+  useEffect(() => {
+    if (autoConfirm > 0) confirmMarks();
+  }, [autoConfirm, confirmMarks]);
+
+  const skipWithoutCode = (reason: SkipReason, comment: string) => {
+    if (!problem) return;
+    if (!switches.skipMarking) return notify({ kind: 'error', text: 'Нет права продавать маркированный товар без кода' });
+    dispatch({ type: 'skipMarking', lines: problemLines(problem, getCart().lines), reason: skipReasonText(reason, comment) });
+    setProblem(null);
+    notify({ kind: 'info', text: 'Чек будет без ККТ. Оплата — только наличными.' });
+  };
+  const removeProblemLines = () => {
+    if (!problem) return;
+    dispatch({ type: 'removeLines', lineIds: problemLines(problem, getCart().lines).map((l) => l.lineId) });
+    setProblem(null);
+  };
+
   // ---- catalog browsing
   const onSearch = useCallback(
     (text: string) => {
@@ -421,6 +511,11 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
     }
     if (!mobile && start.pending.length > 0) {
       notify({ kind: 'error', text: 'Считайте код маркировки для позиций чека' });
+      // The waiting lines can still be sold without a code by right, or removed.
+      const waiting = start.lines.filter((l) => start.pending.includes(l.lineId) && !l.datamatrix);
+      if (waiting.length > 0) {
+        setProblem(waiting.map((l) => ({ lineId: l.lineId, name: l.name, kind: 'missing' as const, reason: 'Код маркировки не введён' })));
+      }
       return;
     }
     if (start.processing) return;
@@ -461,6 +556,7 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
               ? `Продажа не оформлена: ${res.reason}`
               : `Оплата не прошла: ${res.reason}`;
         notify({ kind: 'error', text });
+        if (res.markingIssues && res.markingIssues.length > 0) setProblem(res.markingIssues);
         return;
       }
       const receipt = res.receipt;
@@ -598,6 +694,7 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
       onPay={onPay}
       onCancel={onCancelReceipt}
       fiscal={fiscalBlock}
+      codeStatuses={cart.codeStatuses}
     />
   );
 
@@ -739,6 +836,29 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
           opening={busy === 'opening'}
           onOpen={(c, f) => void openShift(c, f)}
           onCancel={() => setShiftDialog(null)}
+        />
+      )}
+      {entry && (
+        <MarkEntryDialog
+          state={entry}
+          dispatch={entryDispatch}
+          online={markOnline}
+          statuses={cart.codeStatuses}
+          inspect={inspectCode}
+          onTyped={(text) => {
+            if (text.trim() && marking?.looksLike?.(text)) void marking.verify?.([text.trim()]).catch(() => undefined);
+          }}
+          onConfirm={confirmMarks}
+          onCancel={() => entryAnswer.current?.(null)}
+        />
+      )}
+      {problem && (
+        <MarkingProblemDialog
+          issues={problem}
+          canSkip={switches.skipMarking}
+          onSkip={skipWithoutCode}
+          onRemove={removeProblemLines}
+          onClose={() => setProblem(null)}
         />
       )}
       {zReport && <ZReportDialog report={zReport} currency={currency} onPrint={printZ} onClose={() => setZReport(null)} />}

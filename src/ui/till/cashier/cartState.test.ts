@@ -5,6 +5,7 @@ import { cartReducer, initialCartState, routeScan, type CartAction, type CartSta
 const milk: CatalogProduct = { id: 1, barcode: '4600000000011', name: 'Молоко', price: 89.9, unit: 'шт' };
 const bananas: CatalogProduct = { id: 2, barcode: '2000002', name: 'Бананы', price: 129.9, unit: 'кг', isWeight: true };
 const vodka: CatalogProduct = { id: 3, barcode: '4600000000028', name: 'Водка', price: 500, unit: 'шт', requiresMarking: true };
+const shoes: CatalogProduct = { id: 4, barcode: '4600000000035', name: 'Кроссовки', price: 3000, unit: 'шт', requiresMarking: true };
 
 const add = (product: CatalogProduct, lineId: string, qty?: number, markingOn = true): CartAction => ({
   type: 'add',
@@ -17,7 +18,7 @@ const add = (product: CatalogProduct, lineId: string, qty?: number, markingOn = 
 const run = (actions: CartAction[], from: CartState = initialCartState) => actions.reduce(cartReducer, from);
 /** The cart as "name qty [code]" texts, and the waiting line ids. */
 const view = (s: CartState) => ({
-  lines: s.lines.map((l) => `${l.name} ${l.qty}${l.datamatrix ? ` [${l.datamatrix}]` : ''}`),
+  lines: s.lines.map((l) => `${l.name} ${l.qty}${l.datamatrix ? ` [${l.datamatrix}]` : ''}${l.markingSkipped ? ` (без кода: ${l.markingReason})` : ''}`),
   pending: s.pending,
 });
 
@@ -30,6 +31,17 @@ describe('cart actions', () => {
     ['with marking off a marked product is a plain one', [add(vodka, 'a', undefined, false), add(vodka, 'b', undefined, false)], { lines: ['Водка 2'], pending: [] }],
     ['a scanned code goes to the oldest waiting line', [add(vodka, 'a'), add(vodka, 'b'), { type: 'bindCode', code: ' CODE1 ' }], { lines: ['Водка 1 [CODE1]', 'Водка 1'], pending: ['b'] }],
     ['a code with no line waiting is dropped', [add(milk, 'a'), { type: 'bindCode', code: 'CODE1' }], { lines: ['Молоко 1'], pending: [] }],
+    [
+      'a code binds to the waiting line of its GTIN',
+      [add(vodka, 'a'), add(shoes, 'b'), { type: 'bindCode', code: 'S1', gtin: '4600000000035' }],
+      { lines: ['Водка 1', 'Кроссовки 1 [S1]'], pending: ['a'] },
+    ],
+    [
+      'a skipped line loses its code and its wait',
+      [add(vodka, 'a'), { type: 'skipMarking', lines: [{ lineId: 'a', invalid: false }], reason: 'другое' }],
+      { lines: ['Водка 1 (без кода: другое)'], pending: [] },
+    ],
+    ['problem lines removed', [add(vodka, 'a'), add(milk, 'b'), { type: 'removeLines', lineIds: ['a'] }], { lines: ['Молоко 1'], pending: [] }],
     ['removing a waiting line forgets its wait', [add(vodka, 'a'), add(milk, 'b'), { type: 'remove', lineId: 'a' }], { lines: ['Молоко 1'], pending: [] }],
     ['"−" on the last piece removes the line and its wait', [add(vodka, 'a'), { type: 'step', lineId: 'a', direction: -1 }], { lines: [], pending: [] }],
     ['a coded line from an opened container', [{ type: 'addCoded', product: vodka, code: 'C1', lineId: 'a' }, { type: 'addCoded', product: vodka, code: 'C1', lineId: 'b' }], { lines: ['Водка 2 [C1]'], pending: [] }],
@@ -100,10 +112,10 @@ describe('scan routing', () => {
 
   it.each([
     ['the on-the-fly dialog takes any scan', waiting, ' 460999 ', { onTheFlyOpen: true, looksLikeMarking: true }, { kind: 'onTheFly', barcode: '460999' }],
-    ['a marking code goes to a waiting line', waiting, ' 0104600 ', { onTheFlyOpen: false, looksLikeMarking: true }, { kind: 'bindCode', code: '0104600' }],
-    ['a marking code with no line waiting is dropped', stale, '0104600', { onTheFlyOpen: false, looksLikeMarking: true }, { kind: 'dropCode' }],
+    ['a marking code goes to its binding', waiting, ' 0104600 ', { onTheFlyOpen: false, looksLikeMarking: true }, { kind: 'markingCode', code: '0104600' }],
+    ['the code-entry dialog takes a marking code', stale, '0104600', { onTheFlyOpen: false, looksLikeMarking: true, entryOpen: true }, { kind: 'entrySlot', code: '0104600' }],
+    ['with the module off a code is a lookup', waiting, '0104600', { onTheFlyOpen: false, looksLikeMarking: true, markingOff: true }, { kind: 'lookup', text: '0104600' }],
     ['a barcode while a line waits is looked up', waiting, '4600000000011', { onTheFlyOpen: false, looksLikeMarking: false }, { kind: 'lookup', text: '4600000000011' }],
-    ['a marking code with nothing waiting is looked up', initialCartState, '0104600', { onTheFlyOpen: false, looksLikeMarking: true }, { kind: 'lookup', text: '0104600' }],
   ])('%s', (_name, state, raw, facts, expected) => {
     expect(routeScan(state, raw, facts)).toEqual(expected);
   });

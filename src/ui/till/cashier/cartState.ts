@@ -26,6 +26,19 @@ export interface CartState {
   phase: CheckoutPhase | null;
   /** The cart sheet of a compact window is open. */
   sheetOpen: boolean;
+  /** Latest check status of each marking code (trimmed), as the plugin announced it. */
+  codeStatuses: Record<string, CodeStatusView>;
+}
+
+export interface CodeStatusView {
+  status: string;
+  reason?: string;
+}
+
+/** What "Пропустить без кода" writes onto a line. */
+export interface SkipMark {
+  lineId: string;
+  invalid: boolean;
 }
 
 export const initialCartState: CartState = {
@@ -37,6 +50,7 @@ export const initialCartState: CartState = {
   processing: false,
   phase: null,
   sheetOpen: false,
+  codeStatuses: {},
 };
 
 export type CartAction =
@@ -46,8 +60,18 @@ export type CartAction =
   | { type: 'addCoded'; product: CatalogProduct; qty?: number; code: string; lineId: string }
   | { type: 'step'; lineId: string; direction: 1 | -1 }
   | { type: 'remove'; lineId: string }
-  /** A scanned marking code for the next waiting line; dropped when none waits. */
-  | { type: 'bindCode'; code: string }
+  /**
+   * A scanned marking code for the waiting line of its product (by `gtin`), else the
+   * next waiting line whose product is not known by GTIN; dropped when none waits.
+   */
+  | { type: 'bindCode'; code: string; gtin?: string }
+  /** An answer of the code check. */
+  | { type: 'codeStatus'; code: string; status: string; reason?: string }
+  /** Sold without a code, for cash only, with the cashier's reason. */
+  | { type: 'skipMarking'; lines: SkipMark[]; reason: string }
+  | { type: 'removeLines'; lineIds: string[] }
+  /** The code-entry dialog takes over the waiting lines. */
+  | { type: 'clearPending' }
   /** "Отменить чек": the cart and the waiting codes go. */
   | { type: 'cancel' }
   /** A stored cart given back after a restart. */
@@ -105,8 +129,12 @@ export function cartReducer(state: CartState, action: CartAction): CartState {
     }
     case 'bindCode': {
       const code = action.code.trim();
-      const waiting = state.pending.find((id) => state.lines.some((l) => l.lineId === id && !l.datamatrix));
-      if (!waiting || !code) return { ...state, pending: [] };
+      const open = state.pending.filter((id) => state.lines.some((l) => l.lineId === id && !l.datamatrix));
+      const lineOf = (id: string) => state.lines.find((l) => l.lineId === id);
+      const waiting = action.gtin
+        ? (open.find((id) => gtinKey(lineOf(id)?.barcode) === action.gtin) ?? open.find((id) => gtinKey(lineOf(id)?.barcode) === undefined))
+        : open[0];
+      if (!waiting || !code) return { ...state, pending: open };
       return {
         ...state,
         lines: state.lines.map((l) => (l.lineId === waiting ? { ...l, datamatrix: code } : l)),
@@ -114,6 +142,24 @@ export function cartReducer(state: CartState, action: CartAction): CartState {
         touched: touch(state, waiting),
       };
     }
+    case 'codeStatus':
+      return { ...state, codeStatuses: { ...state.codeStatuses, [action.code.trim()]: { status: action.status, reason: action.reason } } };
+    case 'skipMarking': {
+      const marks = new Map(action.lines.map((m) => [m.lineId, m]));
+      const lines = state.lines.map((l) => {
+        const m = marks.get(l.lineId);
+        if (!m) return l;
+        const { datamatrix: _code, czStatus: _status, ...rest } = l;
+        return { ...rest, requiresMarking: true, markingSkipped: true, markingInvalid: m.invalid || undefined, markingReason: action.reason };
+      });
+      return { ...state, lines, pending: state.pending.filter((id) => !marks.has(id)) };
+    }
+    case 'removeLines': {
+      const gone = new Set(action.lineIds);
+      return { ...state, lines: state.lines.filter((l) => !gone.has(l.lineId)), pending: state.pending.filter((id) => !gone.has(id)) };
+    }
+    case 'clearPending':
+      return { ...state, pending: [] };
     case 'cancel':
       return { ...state, lines: [], pending: [], touched: null, sheetOpen: false };
     case 'restore': {
@@ -156,11 +202,18 @@ export function cartReducer(state: CartState, action: CartAction): CartState {
   }
 }
 
+/** The GTIN-13 a line's barcode names, when it is one (a product known by its GTIN). */
+export function gtinKey(barcode: string | undefined): string | undefined {
+  const b = (barcode ?? '').trim();
+  if (/^\d{14}$/.test(b)) return b.startsWith('0') ? b.slice(1) : b;
+  return /^\d{13}$/.test(b) ? b : undefined;
+}
+
 /** Where a hardware scan goes, first match wins. */
 export type ScanRoute =
   | { kind: 'onTheFly'; barcode: string }
-  | { kind: 'bindCode'; code: string }
-  | { kind: 'dropCode' }
+  | { kind: 'entrySlot'; code: string }
+  | { kind: 'markingCode'; code: string }
   | { kind: 'lookup'; text: string };
 
 export interface ScanFacts {
@@ -168,13 +221,17 @@ export interface ScanFacts {
   onTheFlyOpen: boolean;
   /** The marking plugin takes the text for a marking code; false without a plugin. */
   looksLikeMarking: boolean;
+  /** The code-entry dialog is open and takes marking codes. */
+  entryOpen?: boolean;
+  markingOff?: boolean;
 }
 
 export function routeScan(state: CartState, raw: string, facts: ScanFacts): ScanRoute {
   if (facts.onTheFlyOpen) return { kind: 'onTheFly', barcode: raw.trim() };
-  if (state.pending.length > 0 && facts.looksLikeMarking) {
-    const waiting = state.pending.some((id) => state.lines.some((l) => l.lineId === id && !l.datamatrix));
-    return waiting ? { kind: 'bindCode', code: raw.trim() } : { kind: 'dropCode' };
-  }
+  if (facts.looksLikeMarking && facts.entryOpen) return { kind: 'entrySlot', code: raw.trim() };
+  // A marking code binds to its line, or brings its product in by its GTIN; with the
+  // module off it is an ordinary lookup.
+  if (facts.looksLikeMarking && !facts.markingOff) return { kind: 'markingCode', code: raw.trim() };
+  void state;
   return { kind: 'lookup', text: raw };
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CatalogProduct } from './cart';
 import { cartReducer, initialCartState, type CartState } from './cartState';
-import { addProductToCart, lookupScannedCode, routeScan, type NoticeInput, type ScanCatalog, type ScanContext } from './lookup';
+import { createRuCzPlugin } from '../../../marking/ruCzPlugin';
+import { addProductToCart, lookupScannedCode, routeScan, SCAN_TEXTS, type NoticeInput, type ScanCatalog, type ScanContext } from './lookup';
 import { parseWeighedBarcode } from './weighed';
 
 const products: CatalogProduct[] = [
@@ -189,6 +190,25 @@ describe('routeScan', () => {
     // A product barcode while codes are awaited is still a product.
     await routeScan(h.ctx, '4600000000011');
     expect(h.lines()).toHaveLength(3);
+  });
+
+  describe('marking codes through the Russian plugin', () => {
+    const plugin = createRuCzPlugin({ logger: { info() {}, warn() {}, error() {} }, network: { isOnline: () => true, subscribe: () => () => {} } });
+    const code = (serial: string) => `0104600000000015` + `21${serial}\u001d93ABCD`;
+    it.each<[string, string[], { lines: string[]; notice?: string }]>([
+      ['a code brings its product in when nothing waits', [code('AAAAAAA')], { lines: [`Кроссовки ${code('AAAAAAA')}`] }],
+      ['the same code twice is refused', [code('AAAAAAA'), code('AAAAAAA')], { lines: [`Кроссовки ${code('AAAAAAA')}`], notice: SCAN_TEXTS.duplicate }],
+      ['a code binds to the waiting unit', ['4600000000015', code('BBBBBBB')], { lines: [`Кроссовки ${code('BBBBBBB')}`] }],
+      ['Russian letters from the scanner get the layout hint', ['4600000000015', '0104600000000015' + '21ФЫВАПРО'], { lines: ['Кроссовки -'], notice: SCAN_TEXTS.russianLayout }],
+      ['a code of an unknown GTIN adds nothing', ['0104006381333931' + '21CCCCCCC\u001d93ABCD'], { lines: [], notice: SCAN_TEXTS.noProduct('4006381333931') }],
+    ])('%s', async (_n, scans, expected) => {
+      const shoes: CatalogProduct = { id: 8, barcode: '4600000000015', name: 'Кроссовки', price: 3000, unit: 'шт', requiresMarking: true };
+      const h = harness({ marking: plugin, catalog: fakeCatalog([...products, shoes]) });
+      for (const s of scans) await routeScan(h.ctx, s);
+      expect(h.lines().map((l) => `${l.name} ${l.datamatrix ?? '-'}`)).toEqual(expected.lines);
+      if (expected.notice) expect(h.notices.at(-1)?.text).toBe(expected.notice);
+      else expect(h.notices.filter((n) => n.kind === 'error')).toEqual([]);
+    });
   });
 
   it('without a marking plugin no text is a marking code', async () => {

@@ -4,7 +4,7 @@
 import { formatWeight, roundQty } from '../../../common/quantity';
 import type { CatalogService } from '../../../catalog/catalogService';
 import { cartQtyOf, isWeighed, newLineId, type CatalogProduct } from './cart';
-import { routeScan as routeOf, type CartAction, type CartState } from './cartState';
+import { gtinKey, routeScan as routeOf, type CartAction, type CartState } from './cartState';
 import { parseWeighedBarcode } from './weighed';
 
 export interface ScanResult {
@@ -28,7 +28,21 @@ export type ScanCatalog = Pick<CatalogService, 'findByBarcode' | 'isOnTheFlyAllo
 /** The marking plugin as a scan sees it. */
 export interface ScanMarking {
   looksLike?(text: string): boolean;
+  inspect?(text: string): { normalized?: string; acceptable: boolean; reason?: string; hint?: string };
+  gtinOf?(text: string): string | undefined;
+  verify?(codes: string[]): Promise<void>;
+  refusalFor?(code: string, cartCodes: readonly string[]): Promise<{ reason?: string } | null>;
 }
+
+export const SCAN_TEXTS = {
+  duplicate: 'Код уже есть в чеке',
+  russianLayout: 'Сканер передаёт русские буквы — переключите раскладку сканера на английскую (EN) и отсканируйте код ещё раз',
+  noProduct: (gtin: string) => `Товар с GTIN ${gtin} не найден в каталоге`,
+  notMarked: (name: string) => `«${name}» не требует маркировки — код не нужен`,
+  refused: (reason: string) => `Код не принят: ${reason}`,
+} as const;
+
+const CYRILLIC = /[\u0400-\u04FF]/;
 
 export interface ScanContext {
   catalog: ScanCatalog | undefined;
@@ -43,6 +57,9 @@ export interface ScanContext {
   notify(notice: NoticeInput): void;
   /** The on-the-fly dialog, when open, takes scanned barcodes. */
   onTheFlyOpen(): boolean;
+  /** The code-entry dialog, when open, takes scanned marking codes. */
+  entryOpen?(): boolean;
+  fillEntrySlot?(code: string): void;
   fillOnTheFlyBarcode(code: string): void;
   openOnTheFly(barcode: string): void;
   /** A "кг" product scanned without a weight; the screen decides how to weigh it. */
@@ -150,19 +167,73 @@ export async function routeScan(ctx: ScanContext, raw: string): Promise<ScanResu
   const route = routeOf(ctx.getState(), raw, {
     onTheFlyOpen: ctx.onTheFlyOpen(),
     looksLikeMarking: looksLikeMarking(ctx.marking, raw),
+    entryOpen: ctx.entryOpen?.() === true,
+    markingOff: ctx.markingDisabled,
   });
   switch (route.kind) {
     case 'onTheFly':
       ctx.fillOnTheFlyBarcode(route.barcode);
       return null;
-    case 'bindCode':
-      ctx.dispatch({ type: 'bindCode', code: route.code });
+    case 'entrySlot':
+      ctx.fillEntrySlot?.(route.code);
       ctx.beep();
       return null;
-    case 'dropCode':
-      ctx.dispatch({ type: 'bindCode', code: '' });
+    case 'markingCode':
+      await takeMarkingCode(ctx, route.code);
       return null;
     case 'lookup':
       return lookupScannedCode(ctx, route.text);
   }
+}
+
+/**
+ * A scanned marking code: refused when already in the cart (or sold here), hinted when
+ * the scanner typed Russian letters, else bound to the waiting line of its product, or
+ * its product added with it; its check starts at once.
+ */
+export async function takeMarkingCode(ctx: ScanContext, raw: string): Promise<void> {
+  const m = ctx.marking;
+  if (CYRILLIC.test(raw)) {
+    ctx.notify({ kind: 'error', text: SCAN_TEXTS.russianLayout });
+    return;
+  }
+  const verdict = m?.inspect?.(raw);
+  const code = verdict?.normalized || raw.trim();
+  const lines = ctx.getState().lines;
+  const cartCodes = lines.flatMap((l) => (l.datamatrix ? [l.datamatrix] : []));
+  try {
+    const refusal = m?.refusalFor ? await m.refusalFor(code, cartCodes) : cartCodes.includes(code) ? { reason: SCAN_TEXTS.duplicate } : null;
+    if (refusal) {
+      ctx.notify({ kind: 'error', text: refusal.reason === SCAN_TEXTS.duplicate ? SCAN_TEXTS.duplicate : SCAN_TEXTS.refused(refusal.reason ?? '') });
+      return;
+    }
+  } catch (err) {
+    console.warn('[scanner] проверка повтора кода не удалась:', err);
+  }
+  const gtin = m?.gtinOf?.(code);
+  const state = ctx.getState();
+  const waiting = state.pending.some((id) => {
+    const l = state.lines.find((x) => x.lineId === id);
+    return !!l && !l.datamatrix && (gtin === undefined || gtinKey(l.barcode) === gtin || gtinKey(l.barcode) === undefined);
+  });
+  if (waiting) {
+    ctx.dispatch({ type: 'bindCode', code, gtin });
+  } else {
+    const product = gtin && ctx.catalog ? await ctx.catalog.findByBarcode(gtin).catch(() => null) : null;
+    if (!product) {
+      ctx.notify({ kind: 'error', text: gtin ? SCAN_TEXTS.noProduct(gtin) : SCAN_TEXTS.refused(verdict?.reason ?? '') });
+      return;
+    }
+    if (!product.requiresMarking) {
+      ctx.notify({ kind: 'error', text: SCAN_TEXTS.notMarked(product.name) });
+      return;
+    }
+    ctx.dispatch({ type: 'addCoded', product, code, lineId: newLineId() });
+    ctx.notify({ kind: 'info', text: `Добавлено: ${product.name}` });
+  }
+  ctx.beep();
+  if (verdict && !verdict.acceptable) {
+    ctx.notify({ kind: 'error', text: `${verdict.reason ?? 'код недействителен'}${verdict.hint ? ` · ${verdict.hint}` : ''}` });
+  }
+  void m?.verify?.([code]).catch((err: unknown) => console.warn('[scanner] проверка кода не началась:', err));
 }

@@ -3,6 +3,7 @@
 // their subsystems land). These are the few calls this screen makes of them, and the
 // one place that reads them off the core; every other service is the core's typed field.
 import type { Core } from '../../../core/core';
+import type { MarkingService } from '../../../marking/ruCzPlugin';
 
 export interface PaymentRequest {
   receiptId: string;
@@ -28,10 +29,8 @@ export interface PaymentsPort {
   setResolver(resolver: PaymentResolver | null): void;
 }
 
-export interface MarkingScreenPort {
-  isEnabled?(): boolean | Promise<boolean>;
-  looksLike?(text: string): boolean;
-}
+/** The marking plugin as this screen calls it; any call may be missing on a test core. */
+export type MarkingScreenPort = Partial<MarkingService>;
 
 export function paymentsOf(core: Core): PaymentsPort | undefined {
   const p = core.payments as Partial<PaymentsPort> | undefined;
@@ -39,5 +38,5 @@ export function paymentsOf(core: Core): PaymentsPort | undefined {
 }
 
 export function markingOf(core: Core): MarkingScreenPort | undefined {
-  return core.marking as MarkingScreenPort | undefined;
+  return core.marking;
 }
