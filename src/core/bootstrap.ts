@@ -14,6 +14,9 @@ import { initialStartupStatus, type Core, type StartupStatus } from './core';
 import { openDb, type PosDb, type PosDbOptions, type UpgradeProgress, DB_NAME } from './db';
 import { jurisdictionOf, readStoreCurrency, type Jurisdiction } from './meta';
 import { Preferences } from './preferences';
+import { PaymentRegistry } from '../payments/registry';
+import { RuSbpPlugin } from '../payments/ruSbp';
+import { UzPayProvider, uzPaySettingsFrom, type UzPaySettings } from '../payments/uzPay';
 import { PluginRegistry, type Plugin, type PluginContext } from './registry';
 import { ScannerListener } from './scanner';
 import { asMarkingPort } from '../sales/checkoutPorts';
@@ -61,6 +64,8 @@ export interface BootstrapDeps {
   tabChannel: () => TabChannel;
   /** The browser's storage manager (persistence and quota); absent in tests. */
   storage: () => StorageManagerLike | undefined;
+  /** Click and Payme settings; the build's environment when absent. */
+  uzPay?: UzPaySettings;
 }
 
 /** What the steps build, in the order they build it. */
@@ -74,7 +79,7 @@ export interface BootContext {
   identity?: Identity;
   sync?: SyncService;
   registry?: PluginRegistry;
-  payments?: unknown;
+  payments?: PaymentRegistry;
   moduleUi?: unknown;
   marking?: Plugin;
   mercury?: Plugin;
@@ -186,6 +191,22 @@ export const BOOT_STEPS: BootStep[] = [
     name: 'registries',
     run(ctx) {
       ctx.registry = new PluginRegistry();
+      ctx.payments = new PaymentRegistry();
+    },
+  },
+  {
+    order: 6.5,
+    name: 'payment providers',
+    run(ctx) {
+      // SBP is both a payment provider and a plugin that answers the checkout's payment event.
+      const payments = need(ctx.payments, 'payments');
+      if (ctx.status.jurisdiction === 'RU') {
+        const sbp = new RuSbpPlugin({ cloud: need(ctx.cloud, 'cloud'), clock: { now: ctx.deps.now } });
+        need(ctx.registry, 'registry').register(sbp);
+        payments.register(sbp);
+      } else {
+        payments.register(new UzPayProvider(ctx.deps.uzPay ?? uzPaySettingsFrom(import.meta.env), { now: ctx.deps.now }));
+      }
     },
   },
   {
@@ -355,7 +376,7 @@ export const BOOT_STEPS: BootStep[] = [
         scanner: need(ctx.scanner, 'scanner'),
         marking: ctx.marking,
         mercury: ctx.mercury,
-        payments: ctx.payments,
+        payments: need(ctx.payments, 'payments'),
         moduleUi: ctx.moduleUi,
         fiscal: need(ctx.fiscal, 'fiscal'),
         scales: need(ctx.scales, 'scales'),

@@ -11,6 +11,7 @@ import type { Currency } from '../common/money';
 import type { CorrectionService } from '../sales/correction';
 import type { SaleService } from '../sales/saleService';
 import type { ShiftService } from '../sales/shiftService';
+import type { PaymentRegistry } from '../payments/registry';
 import type { BackupService } from './backup';
 import type { EventBus } from './bus';
 import type { Jurisdiction } from './meta';
@@ -64,7 +65,8 @@ export interface Core {
   /** The Russian marking plugin in "RU"; none in "UZ". */
   marking?: Plugin;
   mercury?: Plugin;
-  payments?: unknown;
+  /** QR payment providers of the jurisdiction and the cashier screen's resolver. */
+  payments: PaymentRegistry;
   moduleUi?: unknown;
   fiscal: FiscalService;
   scales: ScalesService;
