@@ -16,6 +16,7 @@ import { jurisdictionOf, readStoreCurrency, type Jurisdiction } from './meta';
 import { Preferences } from './preferences';
 import { PaymentRegistry } from '../payments/registry';
 import { RuSbpPlugin } from '../payments/ruSbp';
+import { createLatePaymentsApi } from '../payments/latePayments';
 import { UzPayProvider, uzPaySettingsFrom, type UzPaySettings } from '../payments/uzPay';
 import { PluginRegistry, type Plugin, type PluginContext } from './registry';
 import { ScannerListener } from './scanner';
@@ -388,7 +389,7 @@ export const BOOT_STEPS: BootStep[] = [
         sync: need(ctx.sync, 'sync'),
         account: new CloudAccount({ db, identity: need(ctx.identity, 'identity'), device: cloud }),
         cashiers: new CashierList(db),
-        director: { shifts: createShiftsApi(directorClient()) },
+        director: { shifts: createShiftsApi(directorClient()), latePayments: createLatePaymentsApi(directorClient()) },
         preferences: new Preferences(db),
         agent: new AgentLink([devices.fiscal, devices.scales]),
         tabs: need(ctx.tabs, 'tabs'),

@@ -12,6 +12,7 @@ import type { CorrectionService } from '../sales/correction';
 import type { SaleService } from '../sales/saleService';
 import type { ShiftService } from '../sales/shiftService';
 import type { PaymentRegistry } from '../payments/registry';
+import type { LatePaymentsApi } from '../payments/latePayments';
 import type { BackupService } from './backup';
 import type { EventBus } from './bus';
 import type { Jurisdiction } from './meta';
@@ -79,7 +80,7 @@ export interface Core {
   /** The cashiers the cloud delivered, for the PIN sign-in and the rights. */
   cashiers: CashierList;
   /** The director's calls of the administration panel (director token). */
-  director: { shifts: ShiftsApi };
+  director: { shifts: ShiftsApi; latePayments: LatePaymentsApi };
   /** Screen choices this device remembers. */
   preferences: Preferences;
   /** Where the hardware agent is found; saving reconnects the register and the scales. */

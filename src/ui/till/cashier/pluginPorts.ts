@@ -3,6 +3,7 @@
 // their subsystems land). These are the few calls this screen makes of them, and the
 // one place that reads them off the core; every other service is the core's typed field.
 import type { Core } from '../../../core/core';
+import type { PaymentTracker, TrackUpdate } from '../../../payments/types';
 
 export interface PaymentRequest {
   receiptId: string;
@@ -14,10 +15,12 @@ export interface PaymentQr {
   payload: string;
   providerId?: string;
   operationId?: string;
+  expiresAt?: number;
+  emulated?: boolean;
 }
 
 export interface PaymentOutcome {
-  status: 'succeeded' | 'cancelled';
+  status: string;
   reason?: string;
 }
 
@@ -26,6 +29,8 @@ export type PaymentResolver = (request: PaymentRequest, qr: PaymentQr) => Promis
 export interface PaymentsPort {
   supports(method: string): boolean;
   setResolver(resolver: PaymentResolver | null): void;
+  /** Watches the QR's operation until the provider confirms it; none when it cannot. */
+  track?(qr: PaymentQr, onUpdate: (u: TrackUpdate) => void): PaymentTracker | null;
 }
 
 export interface MarkingScreenPort {
@@ -34,7 +39,7 @@ export interface MarkingScreenPort {
 }
 
 export function paymentsOf(core: Core): PaymentsPort | undefined {
-  const p = core.payments as Partial<PaymentsPort> | undefined;
+  const p = core.payments as unknown as Partial<PaymentsPort> | undefined;
   return p && typeof p.supports === 'function' && typeof p.setResolver === 'function' ? (p as PaymentsPort) : undefined;
 }
 
