@@ -102,6 +102,7 @@ export function SbpDialog({ request, qr, currency, track, onDone }: SbpDialogPro
           {qr.payload}
         </code>
       ) : null}
+      {qr.operationId && <p className="sbp__op">Операция {qr.operationId}</p>}
       {qr.expiresAt !== undefined && waiting && <p className="sbp__expiry">QR-код действует до {timeOf(qr.expiresAt)}</p>}
       <p className={view.status === 'succeeded' ? 'sbp__ok' : 'sbp__status'} role="status">
         {sbpStatusText(view)}
