@@ -90,10 +90,10 @@ export function SbpDialog({ request, qr, currency, track, onDone }: SbpDialogPro
     <Modal label="Оплата по СБП" title="Оплата через СБП">
       {qr.emulated && (
         <p className="sbp__demo" role="note">
-          Демонстрация: банк эмулируется облаком, деньги не списываются. Оплату проводит тестовый вызов облака.
+          Демонстрация: банк эмулируется облаком, деньги не списываются — оплату проводит тестовый вызов.
         </p>
       )}
-      <p>Покупатель, отсканируйте QR-код для оплаты через СБП.</p>
+      <p className="sbp__hint">Покупатель, отсканируйте QR-код для оплаты через СБП.</p>
       <p className="sbp__sum">Сумма: {formatMoney(request.amount, currency)}</p>
       {src ? (
         <img className="sbp__qr" src={src} alt="QR-код для оплаты через СБП" aria-label="QR-код для оплаты через СБП" />
