@@ -5,6 +5,7 @@
 //   npm run cloud:admin -- revoke-device --tenant <id> --device <device id>
 //   npm run cloud:admin -- import-catalog --tenant <id> [--mode merge|prices_only|full_replace] prices.csv
 //   npm run cloud:admin -- cz-set-status --tenant <id> --code <code> [--status S] [--error-code E] [--delay-ms N] [--fail] [--clear]
+//   npm run cloud:admin -- sbp-pay --tenant <id> --operation <operation id> [--outcome succeeded|refused] [--reason R]
 // Honours DATA_DIR and DATABASE_URL like the server. Prints one line of JSON.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
@@ -19,12 +20,15 @@ import { createTenant, createUser, tenantExists } from './services/accounts';
 import { BULK_MODES, type BulkMode } from './services/catalog';
 import { revokeDevice } from './services/devices';
 import { setEmulatedCode } from './integrations/cz/emulated';
+import { emulateOutcome } from './integrations/sbp/operations';
+import { acquirerFromSettings, loadSbpSettings } from './integrations/sbp/settings';
 
 const USAGE = `usage: cloud:admin -- create-tenant --name N --login L --password P [--pin NNNN]
        cloud:admin -- create-user --tenant ID --login L [--pin NNNN] [--role-preset KEY] [--role admin --password P]
        cloud:admin -- revoke-device --tenant ID --device DEVICE_ID
        cloud:admin -- import-catalog --tenant ID [--mode merge|prices_only|full_replace] FILE.csv
-       cloud:admin -- cz-set-status --tenant ID --code CODE [--status S] [--error-code E] [--delay-ms N] [--fail] [--clear]`;
+       cloud:admin -- cz-set-status --tenant ID --code CODE [--status S] [--error-code E] [--delay-ms N] [--fail] [--clear]
+       cloud:admin -- sbp-pay --tenant ID --operation OPERATION_ID [--outcome succeeded|refused] [--reason R]`;
 
 function fail(message: string): never {
   console.error(`[cloud:admin] ${message}`);
@@ -53,6 +57,9 @@ try {
       'delay-ms': { type: 'string' },
       fail: { type: 'boolean' },
       clear: { type: 'boolean' },
+      operation: { type: 'string' },
+      outcome: { type: 'string' },
+      reason: { type: 'string' },
     },
     strict: true,
     allowPositionals: true,
@@ -62,7 +69,7 @@ try {
 } catch (e) {
   fail(`${(e as Error).message}\n${USAGE}`);
 }
-if (!['create-tenant', 'create-user', 'revoke-device', 'import-catalog', 'cz-set-status'].includes(command ?? '')) fail(USAGE);
+if (!['create-tenant', 'create-user', 'revoke-device', 'import-catalog', 'cz-set-status', 'sbp-pay'].includes(command ?? '')) fail(USAGE);
 if (positionals.length !== (command === 'import-catalog' ? 1 : 0)) fail(USAGE);
 const mode = (values.mode as string | undefined) ?? 'merge';
 if (!BULK_MODES.includes(mode as BulkMode)) fail(`--mode is one of ${BULK_MODES.join(', ')}`);
@@ -127,6 +134,14 @@ try {
         : { status: opt('status') ?? null, errorCode: opt('error-code') ?? null, delayMs, fail: values.fail === true };
       await setEmulatedCode(database.db, tenant, code, setting);
       out = { tenant_id: tenant, code, setting };
+    } else if (command === 'sbp-pay') {
+      // The emulated acquirer's test call: only while that acquirer is in use.
+      const settings = loadSbpSettings();
+      if (settings.acquirer !== 'emulated') fail('sbp-pay works only with the emulated acquirer (SBP_ACQUIRER=emulated)');
+      const outcome = opt('outcome') ?? 'succeeded';
+      if (outcome !== 'succeeded' && outcome !== 'refused') fail('--outcome is succeeded or refused');
+      const ctx = { db: database.db, tenantId: tenant, acquirer: acquirerFromSettings(settings), nowMs: Date.now(), ttlMs: settings.ttlMs };
+      out = { tenant_id: tenant, ...(await emulateOutcome(ctx, need('operation'), outcome, opt('reason'))) };
     } else {
       out = { tenant_id: tenant, revoked: await revokeDevice(database.db, tenant, need('device'), Date.now()) };
     }

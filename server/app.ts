@@ -20,6 +20,7 @@ import { tenantRoutes } from './routes/tenant';
 import { userRoutes } from './routes/users';
 import { syncRoutes } from './routes/sync';
 import { czRoutes } from './routes/cz';
+import { sbpRoutes } from './routes/sbp';
 
 export interface BuildOptions {
   db: Db;
@@ -77,7 +78,7 @@ export const API_PREFIX = '/api/v1';
 const GUARDS = new Set<unknown>([requireDevice, requireDirector, requireAdmin, requireDeviceOrDirector]);
 
 /** Every family of endpoints, each one plugin, mounted under the API prefix. */
-export const ROUTE_FAMILIES = [healthRoutes, authRoutes, deviceRoutes, userRoutes, tenantRoutes, catalogRoutes, syncRoutes, czRoutes];
+export const ROUTE_FAMILIES = [healthRoutes, authRoutes, deviceRoutes, userRoutes, tenantRoutes, catalogRoutes, syncRoutes, czRoutes, sbpRoutes];
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({

@@ -47,6 +47,18 @@ describe('tenant isolation', () => {
     }
   });
 
+  it("B's SBP operation is a 404 to A's till and director, and stays pending", async () => {
+    const body = { operation_id: 'NP-iso', receipt_id: 'r-b', amount_kopecks: 100 };
+    expect((await call(t, 'POST', '/payments/sbp', { token: b.deviceToken, body })).statusCode).toBe(201);
+    for (const [method, path, token] of [
+      ['GET', '/payments/sbp/NP-iso', a.deviceToken],
+      ['POST', '/payments/sbp/NP-iso/cancel', a.deviceToken],
+    ] as const) expect((await call(t, method, path, { token })).statusCode).toBe(404);
+    const pay = await call(t, 'POST', '/payments/sbp/NP-iso/emulate', { token: a.token, body: { outcome: 'succeeded' } });
+    expect(pay.statusCode).toBe(404);
+    expect((await call(t, 'GET', '/payments/sbp/NP-iso', { token: b.deviceToken })).json().status).toBe('pending');
+  });
+
   it("A's writes change nothing of B", async () => {
     await call(t, 'PUT', '/tenant/settings', { token: a.deviceToken, body: { lowStockThreshold: 1 } });
     await call(t, 'PATCH', '/tenant/profile', { token: a.token, body: { company_name: 'A2' } });

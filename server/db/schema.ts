@@ -1,5 +1,6 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 import type { CzChecksTable, CzEmulatedCodesTable, CzVerdictsTable } from '../integrations/cz/tables';
+import type { SbpOperationsTable } from '../integrations/sbp/tables';
 
 // The cloud's database, one type for every table (accounts, what the tills upload,
 // the catalog). Timestamps are timestamptz (Date on read); JSON columns are jsonb;
@@ -352,6 +353,7 @@ export interface Database {
   cz_checks: CzChecksTable;
   cz_verdicts: CzVerdictsTable;
   cz_emulated_codes: CzEmulatedCodesTable;
+  sbp_operations: SbpOperationsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

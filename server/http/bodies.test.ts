@@ -113,6 +113,8 @@ describe('bad records of the sync uploads', () => {
     ['a shift number past any count', '/sync/shifts', { shifts: [shift({ shift_number: 3_000_000_000 })] }],
     ['a sales count past any count', '/sync/shifts', { shifts: [shift({ sales_count: 3_000_000_000 })] }],
     ['a product id past any id', '/catalog/products/patch', { product_id: 3_000_000_000, price: 1 }],
+    ['an SBP payment for a receipt with a NUL', '/payments/sbp', { operation_id: 'NP-nul', receipt_id: NUL, amount_kopecks: 100 }],
+    ['an SBP payment of NaN kopecks', '/payments/sbp', { operation_id: 'NP-nan', receipt_id: 'r', amount_kopecks: 'NaN' }],
   ])('%s is refused, never a failure', async (_what, path, body) => {
     const res = await call(t, path === '/tenant/settings' ? 'PUT' : 'POST', path, { token: org.deviceToken, body });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
@@ -134,6 +136,8 @@ describe('bad records of the sync uploads', () => {
     ['GET', '/sync/containers?zone=a%00b', 'director'],
     ['GET', '/sync/shift-z?shift_number=3000000000', 'device'],
     ['DELETE', '/sync/pending-products/%00', 'device'],
+    ['GET', '/payments/sbp/%00', 'device'],
+    ['POST', '/payments/sbp/NP-x%2F..%2Fy/cancel', 'device'],
   ])('%s %s (%s token) is refused, never a failure', async (method, path, tok) => {
     const res = await call(t, method, path, { token: tok === 'director' ? org.token : org.deviceToken });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);

@@ -58,8 +58,8 @@ describe('bootstrap', () => {
     expect(core.status).toEqual({
       dbReady: true,
       restored: false,
-      pluginCount: 1,
-      pluginIds: ['ru-cz'],
+      pluginCount: 2,
+      pluginIds: ['ru-cz', 'ru-sbp'],
       backupScheduled: true,
       scannerListening: true,
       activeCatalogVersion: 'Начальная версия',
@@ -80,10 +80,10 @@ describe('bootstrap', () => {
   });
 
   it.each([
-    [undefined, 'RU', 'RUB', ['ru-a', 'ru-b']],
-    ['EUR', 'RU', 'RUB', ['ru-a', 'ru-b']],
-    ['UZS', 'UZ', 'UZS', ['uz-a']],
-  ])('store currency %s gives %s · %s and registers that jurisdiction’s plugins', async (currency, j, c, ids) => {
+    [undefined, 'RU', 'RUB', ['ru-a', 'ru-b'], ['ru-sbp']],
+    ['EUR', 'RU', 'RUB', ['ru-a', 'ru-b'], ['ru-sbp']],
+    ['UZS', 'UZ', 'UZS', ['uz-a'], ['uz-pay']],
+  ])('store currency %s gives %s · %s and registers that jurisdiction’s plugins', async (currency, j, c, own, providers) => {
     const d = deps();
     if (currency) await seedStore(d.dbName!, (db) => db.meta.put({ key: 'store_currency', value: currency }).then());
     const inits: string[] = [];
@@ -92,8 +92,13 @@ describe('bootstrap', () => {
       UZ: [() => fakePlugin('uz-a', 'UZ', inits)],
     };
     const core = await boot({ ...d, jurisdictions: table });
+    // The SBP provider is also a plugin (it answers the payment event); the Uzbek one is not.
+    const ids = j === 'RU' ? [...own, 'ru-sbp'] : own;
     expect(core.status).toMatchObject({ jurisdiction: j, currency: c, pluginIds: ids, pluginCount: ids.length });
-    expect(inits).toEqual(ids);
+    expect(inits).toEqual(own);
+    expect(core.payments.list().map((p) => p.id)).toEqual(providers);
+    expect(core.payments.supports('sbp')).toBe(j === 'RU');
+    expect(core.payments.providerFor('uz-payme')?.id).toBe(j === 'UZ' ? 'uz-pay' : undefined);
   });
 
   it('restores an emptied store from its in-store snapshot before anything else uses it', async () => {

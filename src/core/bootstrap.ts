@@ -14,6 +14,10 @@ import { initialStartupStatus, type Core, type StartupStatus } from './core';
 import { openDb, type PosDb, type PosDbOptions, type UpgradeProgress, DB_NAME } from './db';
 import { jurisdictionOf, readStoreCurrency, type Jurisdiction } from './meta';
 import { Preferences } from './preferences';
+import { PaymentRegistry } from '../payments/registry';
+import { RuSbpPlugin } from '../payments/ruSbp';
+import { createLatePaymentsApi } from '../payments/latePayments';
+import { UzPayProvider, uzPaySettingsFrom, type UzPaySettings } from '../payments/uzPay';
 import { PluginRegistry, type Plugin, type PluginContext } from './registry';
 import { ScannerListener } from './scanner';
 import { asMarkingPort } from '../sales/checkoutPorts';
@@ -66,6 +70,8 @@ export interface BootstrapDeps {
   tabChannel: () => TabChannel;
   /** The browser's storage manager (persistence and quota); absent in tests. */
   storage: () => StorageManagerLike | undefined;
+  /** Click and Payme settings; the build's environment when absent. */
+  uzPay?: UzPaySettings;
 }
 
 /** What the steps build, in the order they build it. */
@@ -79,7 +85,7 @@ export interface BootContext {
   identity?: Identity;
   sync?: SyncService;
   registry?: PluginRegistry;
-  payments?: unknown;
+  payments?: PaymentRegistry;
   moduleUi?: unknown;
   marking?: MarkingService;
   mercury?: Plugin;
@@ -199,6 +205,23 @@ export const BOOT_STEPS: BootStep[] = [
     name: 'registries',
     run(ctx) {
       ctx.registry = new PluginRegistry();
+      ctx.payments = new PaymentRegistry();
+    },
+  },
+  {
+    // After the jurisdiction's own plugins, so a Russian till registers "ru-cz" before "ru-sbp".
+    order: 7.5,
+    name: 'payment providers',
+    run(ctx) {
+      // SBP is both a payment provider and a plugin that answers the checkout's payment event.
+      const payments = need(ctx.payments, 'payments');
+      if (ctx.status.jurisdiction === 'RU') {
+        const sbp = new RuSbpPlugin({ cloud: need(ctx.cloud, 'cloud'), clock: { now: ctx.deps.now } });
+        need(ctx.registry, 'registry').register(sbp);
+        payments.register(sbp);
+      } else {
+        payments.register(new UzPayProvider(ctx.deps.uzPay ?? uzPaySettingsFrom(import.meta.env), { now: ctx.deps.now }));
+      }
     },
   },
   {
@@ -369,7 +392,7 @@ export const BOOT_STEPS: BootStep[] = [
         scanner: need(ctx.scanner, 'scanner'),
         marking: ctx.marking,
         mercury: ctx.mercury,
-        payments: ctx.payments,
+        payments: need(ctx.payments, 'payments'),
         moduleUi: ctx.moduleUi,
         fiscal: need(ctx.fiscal, 'fiscal'),
         scales: need(ctx.scales, 'scales'),
@@ -381,7 +404,7 @@ export const BOOT_STEPS: BootStep[] = [
         sync: need(ctx.sync, 'sync'),
         account: new CloudAccount({ db, identity: need(ctx.identity, 'identity'), device: cloud }),
         cashiers: new CashierList(db),
-        director: { shifts: createShiftsApi(directorClient()) },
+        director: { shifts: createShiftsApi(directorClient()), latePayments: createLatePaymentsApi(directorClient()) },
         preferences: new Preferences(db),
         agent: new AgentLink([devices.fiscal, devices.scales]),
         tabs: need(ctx.tabs, 'tabs'),

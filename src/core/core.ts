@@ -11,6 +11,8 @@ import type { Currency } from '../common/money';
 import type { CorrectionService } from '../sales/correction';
 import type { SaleService } from '../sales/saleService';
 import type { ShiftService } from '../sales/shiftService';
+import type { PaymentRegistry } from '../payments/registry';
+import type { LatePaymentsApi } from '../payments/latePayments';
 import type { BackupService } from './backup';
 import type { EventBus } from './bus';
 import type { Jurisdiction } from './meta';
@@ -65,7 +67,8 @@ export interface Core {
   /** The Russian marking plugin in "RU"; none in "UZ". */
   marking?: MarkingService;
   mercury?: Plugin;
-  payments?: unknown;
+  /** QR payment providers of the jurisdiction and the cashier screen's resolver. */
+  payments: PaymentRegistry;
   moduleUi?: unknown;
   fiscal: FiscalService;
   scales: ScalesService;
@@ -78,7 +81,7 @@ export interface Core {
   /** The cashiers the cloud delivered, for the PIN sign-in and the rights. */
   cashiers: CashierList;
   /** The director's calls of the administration panel (director token). */
-  director: { shifts: ShiftsApi };
+  director: { shifts: ShiftsApi; latePayments: LatePaymentsApi };
   /** Screen choices this device remembers. */
   preferences: Preferences;
   /** Where the hardware agent is found; saving reconnects the register and the scales. */

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { NotAvailable } from './NotAvailable';
 import { ShiftsBlock } from './shifts/ShiftsBlock';
+import { LatePaymentsBlock } from './LatePaymentsBlock';
 import type { SectionProps } from './types';
 import { useDirectorToken } from './useDirectorToken';
 
@@ -29,6 +30,7 @@ export function SalesSection({ core, rights }: SectionProps) {
       <div className="ui-card">
         <NotAvailable what="Очередь синхронизации, журнал чеков, списания и вскрытые упаковки" />
       </div>
+      <LatePaymentsBlock token={token} api={core.director.latePayments} refreshKey={refreshKey} />
       <ShiftsBlock token={token} api={core.director.shifts} refreshKey={refreshKey} canManage={rights.canManage} currency={currency} />
     </div>
   );

@@ -1,3 +1,4 @@
+import type { TrackUpdate } from '../../../payments/types';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -562,25 +563,85 @@ describe('browsing', () => {
 });
 
 describe('SBP payment', () => {
-  it('the installed resolver shows the QR dialog and answers "cancelled" once when the cashier cancels', async () => {
+  /** A provider whose operations end when the test says so, as the cloud's would. */
+  function sbpPayments() {
     let resolver: PaymentResolver | null = null;
-    const payments: PaymentsPort = { supports: (m) => m === 'sbp', setResolver: (r) => void (resolver = r) };
-    const view = show(makeCore({ payments }));
-    await waitFor(() => expect(resolver).not.toBeNull());
-    let outcome: unknown;
+    const cancels: string[] = [];
+    let finish: ((o: { status: string; reason?: string }) => void) | null = null;
+    let push: ((u: TrackUpdate) => void) | null = null;
+    const payments: PaymentsPort = {
+      supports: (m) => m === 'sbp',
+      setResolver: (r) => void (resolver = r),
+      track: (qr, onUpdate) => {
+        push = onUpdate;
+        const outcome = new Promise<{ status: string; reason?: string }>((r) => (finish = r));
+        return {
+          outcome,
+          cancel: async () => {
+            cancels.push(qr.operationId!);
+            finish!({ status: 'cancelled' });
+            return outcome;
+          },
+        };
+      },
+    };
+    return {
+      payments,
+      cancels,
+      resolver: () => resolver,
+      settle: (status: TrackUpdate['status'], reason?: string) => {
+        push!({ status, reason });
+        finish!(status === 'succeeded' || status === 'cancelled' ? { status } : { status, reason });
+      },
+    };
+  }
+  const qr = { payload: 'https://qr.example/NP-1?sum=123450', operationId: 'NP-1', providerId: 'ru-sbp', emulated: true, expiresAt: Date.UTC(2026, 0, 1, 9, 5) };
+
+  async function ask(p: ReturnType<typeof sbpPayments>) {
+    await waitFor(() => expect(p.resolver()).not.toBeNull());
+    const out: { value?: unknown } = {};
     await act(async () => {
-      void resolver!({ receiptId: 'r1', amount: 1234.5, method: 'sbp' }, { payload: 'https://qr.example/NP-1?sum=123450' }).then(
-        (o) => (outcome = o),
-      );
+      void p.resolver()!({ receiptId: 'r1', amount: 1234.5, method: 'sbp' }, qr).then((o) => (out.value = o));
     });
-    const dialog = await screen.findByRole('dialog', { name: 'Оплата по СБП' });
+    return { out, dialog: await screen.findByRole('dialog', { name: 'Оплата по СБП' }) };
+  }
+
+  it('shows the QR, says it is a demonstration, and answers "cancelled" once after the cloud cancels', async () => {
+    const p = sbpPayments();
+    const view = show(makeCore({ payments: p.payments }));
+    const { out, dialog } = await ask(p);
     expect(within(dialog).getByText('Сумма: 1 234,50 ₽')).toBeTruthy();
+    expect(within(dialog).getByRole('note').textContent).toContain('Демонстрация');
+    expect(within(dialog).getByText(/QR-код действует до/)).toBeTruthy();
     await within(dialog).findByRole('img', { name: 'QR-код для оплаты через СБП' });
     await userEvent.click(within(dialog).getByRole('button', { name: 'Отменить оплату' }));
-    await waitFor(() => expect(outcome).toEqual({ status: 'cancelled' }));
+    await waitFor(() => expect(out.value).toEqual({ status: 'cancelled' }));
+    expect(p.cancels).toEqual(['NP-1']);
     expect(screen.queryByRole('dialog', { name: 'Оплата по СБП' })).toBeNull();
     view.unmount();
-    expect(resolver).toBeNull();
+    expect(p.resolver()).toBeNull();
+  });
+
+  it.each([
+    ['succeeded', undefined, { status: 'succeeded' }],
+    ['refused', 'лимит', { status: 'refused', reason: 'лимит' }],
+  ] as const)('answers %s only when the provider confirms it', async (status, reason, want) => {
+    const p = sbpPayments();
+    show(makeCore({ payments: p.payments }));
+    const { out } = await ask(p);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(out.value).toBeUndefined();
+    await act(async () => p.settle(status, reason));
+    await waitFor(() => expect(out.value).toEqual(want), { timeout: 2000 });
+  });
+
+  it('answers "cancelled" and cancels in the cloud when the screen goes away mid-payment', async () => {
+    const p = sbpPayments();
+    const view = show(makeCore({ payments: p.payments }));
+    const { out } = await ask(p);
+    view.unmount();
+    await waitFor(() => expect(out.value).toEqual({ status: 'cancelled' }));
+    expect(p.cancels).toEqual(['NP-1']);
   });
 
   it('the plugin\'s request for codes opens the entry dialog; its abort closes it and a newer request replaces it', async () => {

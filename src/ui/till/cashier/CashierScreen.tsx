@@ -25,6 +25,8 @@ import { PaymentDialog } from './PaymentDialog';
 import { markingOf, paymentsOf, type PaymentOutcome, type PaymentQr, type PaymentRequest } from './pluginPorts';
 import { ResultDialog, type SaleResult } from './ResultDialog';
 import { SbpDialog } from './SbpDialog';
+import { sbpOffered } from './sbpState';
+import type { TrackUpdate } from '../../../payments/types';
 import { ScanEchoGuard } from './scanEcho';
 import { ClosedShiftBanner, OpenShiftDialog, ShiftPanel } from './ShiftPanel';
 import { StatusStrip } from './StatusStrip';
@@ -59,7 +61,6 @@ const STATUS_POLL_MS = 30_000;
 interface SbpState {
   request: PaymentRequest;
   qr: PaymentQr;
-  approved: boolean;
   answer(outcome: PaymentOutcome): void;
 }
 
@@ -85,6 +86,13 @@ function useLiveReducer<S, A>(reducer: (s: S, a: A) => S, initial: S): [S, (a: A
 export function CashierScreen({ core, mobile, compact, cashierName, cashier }: CashierScreenProps) {
   const { catalog, shift: shifts, fiscal, scales, sale } = core;
   const payments = useMemo(() => paymentsOf(core), [core]);
+  // SBP needs the cloud: the button is offered only while it answers this till.
+  const [syncHealth, setSyncHealth] = useState(() => core.sync?.health?.() ?? null);
+  useEffect(() => core.sync?.onHealthChange?.(setSyncHealth), [core]);
+  const trackSbp = useCallback(
+    (qr: PaymentQr, onUpdate: (u: TrackUpdate) => void) => payments?.track?.(qr, onUpdate) ?? null,
+    [payments],
+  );
   const marking = useMemo(() => markingOf(core), [core]);
   const switches = switchesOf(cashier);
 
@@ -373,7 +381,7 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
             answered = true;
             resolve(o);
           };
-          setSbp({ request, qr, approved: false, answer });
+          setSbp({ request, qr, answer });
         }),
     );
     return () => payments.setResolver(null);
@@ -784,7 +792,7 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
           phase={cart.phase}
           narrow={mobile}
           cashOnly={uncoded}
-          sbpSupported={!!payments && payments.supports('sbp')}
+          sbp={sbpOffered(!!payments && payments.supports('sbp'), syncHealth)}
           cardMode={cardMode}
           fiscal={fiscalBlock}
           onCheckout={(m) => void checkout(m)}
@@ -797,9 +805,9 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
           request={sbp.request}
           qr={sbp.qr}
           currency={currency}
-          approved={sbp.approved}
-          onCancel={() => {
-            sbp.answer({ status: 'cancelled' });
+          track={trackSbp}
+          onDone={(outcome) => {
+            sbp.answer(outcome);
             setSbp(null);
           }}
         />

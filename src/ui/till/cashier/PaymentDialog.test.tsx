@@ -18,7 +18,7 @@ function Harness({ stage: initial, initialCash, ...props }: Partial<PaymentDialo
       processing={false}
       narrow={false}
       cashOnly={false}
-      sbpSupported={false}
+      sbp="no"
       cardMode="manual"
       fiscal={{ uncoded: false, canSkipFiscalization: false, fiscalPref: true, onFiscalPref: () => undefined }}
       onCheckout={vi.fn()}
@@ -94,14 +94,16 @@ describe('cash stage', () => {
 
 describe('choose stage', () => {
   it.each([
-    ['wide, all methods', { narrow: false, cashOnly: false, sbpSupported: true }, ['Наличные', 'СБП / QR', 'Банковская карта']],
-    ['narrow: no card', { narrow: true, cashOnly: false, sbpSupported: true }, ['Наличные', 'СБП / QR']],
-    ['cash only', { narrow: false, cashOnly: true, sbpSupported: true }, ['Наличные']],
-    ['no SBP provider', { narrow: false, cashOnly: false, sbpSupported: false }, ['Наличные', 'Банковская карта']],
-  ])('%s', (_n, flags, methods) => {
+    ['wide, all methods', { narrow: false, cashOnly: false, sbp: 'yes' }, ['Наличные', 'СБП / QR', 'Банковская карта']],
+    ['narrow: no card', { narrow: true, cashOnly: false, sbp: 'yes' }, ['Наличные', 'СБП / QR']],
+    ['cash only', { narrow: false, cashOnly: true, sbp: 'yes' }, ['Наличные']],
+    ['no SBP provider', { narrow: false, cashOnly: false, sbp: 'no' }, ['Наличные', 'Банковская карта']],
+    ['the cloud away', { narrow: false, cashOnly: false, sbp: 'offline' }, ['Наличные', 'Банковская карта']],
+  ] as const)('%s', (_n, flags, methods) => {
     render(<Harness total={10} stage="choose" {...flags} />);
     const offered = ['Наличные', 'СБП / QR', 'Банковская карта'].filter((name) => screen.queryByRole('button', { name }));
     expect(offered).toEqual(methods);
+    expect(screen.queryByText('СБП недоступна без связи с облаком') !== null).toBe(flags.sbp === 'offline' && !flags.cashOnly);
     if (flags.cashOnly) expect(screen.getByText('Товар без кода — только наличные, чек без ККТ')).toBeTruthy();
   });
 

@@ -20,7 +20,8 @@ export interface PaymentDialogProps {
   phase?: CheckoutPhase | null;
   narrow: boolean;
   cashOnly: boolean;
-  sbpSupported: boolean;
+  /** "yes" offers the SBP button; "offline" says why it is not there. */
+  sbp: 'yes' | 'offline' | 'no';
   cardMode: 'integrated' | 'manual';
   fiscal: FiscalBlockProps;
   onCheckout(method: PayMethod): void;
@@ -77,11 +78,12 @@ export function PaymentDialog(p: PaymentDialogProps) {
           <button type="button" className="btn btn--big" data-autofocus onClick={() => p.onStage('cash')}>
             Наличные
           </button>
-          {!p.cashOnly && p.sbpSupported && (
+          {!p.cashOnly && p.sbp === 'yes' && (
             <button type="button" className="btn btn--big" disabled={p.processing} onClick={() => payNow('sbp')}>
               СБП / QR
             </button>
           )}
+          {!p.cashOnly && p.sbp === 'offline' && <p className="pay-note">СБП недоступна без связи с облаком</p>}
           {!p.cashOnly && !p.narrow && (
             <button
               type="button"

@@ -1,15 +1,18 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { formatMoney } from '../../../common/money';
+import type { PaymentTracker, TrackUpdate } from '../../../payments/types';
 import { Modal } from './Modal';
-import type { PaymentQr, PaymentRequest } from './pluginPorts';
+import type { PaymentOutcome, PaymentQr, PaymentRequest } from './pluginPorts';
+import { INITIAL_SBP_VIEW, sbpReducer, sbpStatusText } from './sbpState';
 
 export interface SbpDialogProps {
   request: PaymentRequest;
   qr: PaymentQr;
   currency: string;
-  /** Set once the payment is confirmed; the dialog then says so before it closes. */
-  approved: boolean;
-  onCancel(): void;
+  /** Starts watching the operation; none when the provider cannot confirm payments. */
+  track(qr: PaymentQr, onUpdate: (u: TrackUpdate) => void): PaymentTracker | null;
+  /** Called exactly once with the outcome, also when the dialog goes away unanswered. */
+  onDone(outcome: PaymentOutcome): void;
 }
 
 /** Draws the QR as a vector image; the payload text stands in when drawing fails. */
@@ -34,13 +37,63 @@ function useQrSvg(payload: string): { svg: string | null; failed: boolean } {
   return state;
 }
 
-export function SbpDialog({ request, qr, currency, approved, onCancel }: SbpDialogProps) {
+const timeOf = (ms: number) => new Date(ms).toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+
+/** How long a confirmed payment stays on screen before the receipt is printed. */
+const CONFIRMED_PAUSE_MS = 800;
+
+export function SbpDialog({ request, qr, currency, track, onDone }: SbpDialogProps) {
   const { svg, failed } = useQrSvg(qr.payload);
+  const [view, dispatch] = useReducer(sbpReducer, INITIAL_SBP_VIEW);
+  const tracker = useRef<PaymentTracker | null>(null);
+  const done = useRef(onDone);
+  done.current = onDone;
+
+  useEffect(() => {
+    let answered = false;
+    let pause: ReturnType<typeof setTimeout> | null = null;
+    const answer = (o: PaymentOutcome) => {
+      if (answered) return;
+      answered = true;
+      done.current(o);
+    };
+    const t = track(qr, (update) => dispatch({ type: 'update', update }));
+    tracker.current = t;
+    if (!t) {
+      // Nothing can confirm this payment, so it is no payment.
+      answer({ status: 'refused', reason: 'нет подтверждения оплаты от банка' });
+      return;
+    }
+    void t.outcome.then((o) => {
+      if (o.status === 'succeeded') pause = setTimeout(() => answer(o), CONFIRMED_PAUSE_MS);
+      else answer(o);
+    });
+    return () => {
+      if (pause) clearTimeout(pause);
+      // Closed unanswered (the screen went away): cancel in the cloud and end the checkout's wait.
+      if (!answered) {
+        void t.cancel();
+        void t.outcome.then(answer);
+      }
+    };
+  }, [qr, track]);
+
+  const cancel = () => {
+    dispatch({ type: 'cancel' });
+    void tracker.current?.cancel();
+  };
+
   // The image comes from the QR library as SVG text and is shown through an <img>, never as markup.
   const src = svg ? `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}` : null;
+  const waiting = view.status === 'pending';
   return (
     <Modal label="Оплата по СБП" title="Оплата через СБП">
-      <p>Покупатель, отсканируйте QR-код для оплаты через СБП.</p>
+      {qr.emulated && (
+        <p className="sbp__demo" role="note">
+          Демонстрация: банк эмулируется облаком, деньги не списываются — оплату проводит тестовый вызов.
+        </p>
+      )}
+      <p className="sbp__hint">Покупатель, отсканируйте QR-код для оплаты через СБП.</p>
       <p className="sbp__sum">Сумма: {formatMoney(request.amount, currency)}</p>
       {src ? (
         <img className="sbp__qr" src={src} alt="QR-код для оплаты через СБП" aria-label="QR-код для оплаты через СБП" />
@@ -49,16 +102,15 @@ export function SbpDialog({ request, qr, currency, approved, onCancel }: SbpDial
           {qr.payload}
         </code>
       ) : null}
-      {approved ? (
-        <p className="sbp__ok">Транзакция одобрена</p>
-      ) : (
-        <>
-          <p>Ожидаем подтверждение транзакции от банка (WebSocket Tellsta)…</p>
-          <p>Ожидание оплаты…</p>
-          <button type="button" className="btn" data-autofocus onClick={onCancel}>
-            Отменить оплату
-          </button>
-        </>
+      {qr.operationId && <p className="sbp__op">Операция {qr.operationId}</p>}
+      {qr.expiresAt !== undefined && waiting && <p className="sbp__expiry">QR-код действует до {timeOf(qr.expiresAt)}</p>}
+      <p className={view.status === 'succeeded' ? 'sbp__ok' : 'sbp__status'} role="status">
+        {sbpStatusText(view)}
+      </p>
+      {waiting && (
+        <button type="button" className="btn" data-autofocus disabled={view.cancelling} onClick={cancel}>
+          Отменить оплату
+        </button>
       )}
     </Modal>
   );

@@ -4,6 +4,7 @@
 // one place that reads them off the core; every other service is the core's typed field.
 import type { Core } from '../../../core/core';
 import type { MarkingService } from '../../../marking/ruCzPlugin';
+import type { PaymentTracker, TrackUpdate } from '../../../payments/types';
 
 export interface PaymentRequest {
   receiptId: string;
@@ -15,10 +16,12 @@ export interface PaymentQr {
   payload: string;
   providerId?: string;
   operationId?: string;
+  expiresAt?: number;
+  emulated?: boolean;
 }
 
 export interface PaymentOutcome {
-  status: 'succeeded' | 'cancelled';
+  status: string;
   reason?: string;
 }
 
@@ -27,13 +30,15 @@ export type PaymentResolver = (request: PaymentRequest, qr: PaymentQr) => Promis
 export interface PaymentsPort {
   supports(method: string): boolean;
   setResolver(resolver: PaymentResolver | null): void;
+  /** Watches the QR's operation until the provider confirms it; none when it cannot. */
+  track?(qr: PaymentQr, onUpdate: (u: TrackUpdate) => void): PaymentTracker | null;
 }
 
 /** The marking plugin as this screen calls it; any call may be missing on a test core. */
 export type MarkingScreenPort = Partial<MarkingService>;
 
 export function paymentsOf(core: Core): PaymentsPort | undefined {
-  const p = core.payments as Partial<PaymentsPort> | undefined;
+  const p = core.payments as unknown as Partial<PaymentsPort> | undefined;
   return p && typeof p.supports === 'function' && typeof p.setResolver === 'function' ? (p as PaymentsPort) : undefined;
 }
 
