@@ -23,6 +23,7 @@ test.describe.configure({ mode: 'serial', timeout: 120_000 });
 const sbpDialog = () => page.getByRole('dialog', { name: 'Оплата по СБП' });
 const cartLines = () => page.getByTestId('cart-line');
 const result = () => page.getByRole('dialog', { name: 'Результат оплаты' });
+const closePayment = () => page.getByRole('dialog', { name: 'Оплата' }).getByRole('button', { name: 'Отмена' }).click();
 
 async function startSbp(): Promise<string> {
   if ((await cartLines().count()) === 0) await scan(page, MILK.barcode);
@@ -118,4 +119,18 @@ test('without the cloud the SBP button is not offered', async () => {
   await expect(page.getByText('СБП недоступна без связи с облаком')).toBeVisible();
   await expect(page.getByRole('button', { name: 'СБП / QR' })).toHaveCount(0);
   await page.context().setOffline(false);
+  await closePayment();
+
+  // The network is up but the cloud does not answer: once a cycle finds it unreachable,
+  // SBP is not offered either; when the cloud is back, it is again.
+  await page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
+  await page.getByRole('button', { name: /Онлайн|Офлайн|Нет связи|Ошибка синхронизации/ }).click();
+  await page.getByRole('button', { name: 'Синхронизировать сейчас' }).click();
+  await expect(page.getByRole('button', { name: /Нет связи с облаком/ })).toBeVisible({ timeout: 20_000 });
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'ОПЛАТИТЬ' }).click();
+  await expect(page.getByText('СБП недоступна без связи с облаком')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'СБП / QR' })).toHaveCount(0);
+  await closePayment();
+  await page.unroute('**/api/v1/**');
 });
