@@ -28,6 +28,51 @@ export interface CatalogItem {
   requires_marking: boolean;
 }
 
+/**
+ * A price-list row as sent: the fields the file had columns for. An absent field is
+ * left as the product has it (a new product takes the price-list default), so a file
+ * of barcodes and prices never clears a marking flag, a category or a stock.
+ */
+export interface BulkItem {
+  barcode: string;
+  name: string;
+  price: number;
+  stock?: number;
+  unit?: string;
+  category?: string;
+  is_weight?: boolean;
+  requires_marking?: boolean;
+}
+
+/** A new product from a row: what the row lacks takes the price-list defaults. */
+export function newItem(row: BulkItem): CatalogItem {
+  const unit = row.unit ?? 'шт';
+  return {
+    barcode: row.barcode,
+    name: row.name,
+    price: row.price,
+    stock: row.stock ?? 0,
+    unit,
+    category: row.category ?? 'Общее',
+    is_weight: row.is_weight ?? unit === 'кг',
+    requires_marking: row.requires_marking ?? false,
+  };
+}
+
+/** An existing product with the fields the row carries laid over it. */
+function mergedItem(found: CatalogItem, row: BulkItem): CatalogItem {
+  return {
+    barcode: found.barcode,
+    name: row.name,
+    price: row.price,
+    stock: row.stock ?? found.stock,
+    unit: row.unit ?? found.unit,
+    category: row.category ?? found.category,
+    is_weight: row.is_weight ?? found.is_weight,
+    requires_marking: row.requires_marking ?? found.requires_marking,
+  };
+}
+
 export interface BulkResult {
   mode: BulkMode;
   total_in_file: number;
@@ -120,7 +165,7 @@ const sameFields = (a: CatalogItem, b: CatalogItem) =>
 export async function bulkImport(
   db: Db,
   tenantId: string,
-  items: CatalogItem[],
+  items: BulkItem[],
   mode: BulkMode,
   now: number,
 ): Promise<BulkResult> {
@@ -153,7 +198,7 @@ export async function bulkImport(
         if (!seen || (seen.is_deleted && !r.is_deleted)) byKey.set(key, r);
       }
       // A key listed twice in the file counts once, with its last row.
-      const fileRows = new Map<string, CatalogItem>();
+      const fileRows = new Map<string, BulkItem>();
       for (const item of items) {
         const key = matchKey(item.barcode, item.name);
         fileRows.delete(key);
@@ -174,20 +219,21 @@ export async function bulkImport(
           continue;
         }
         if (!found) {
-          inserts.push(item);
+          inserts.push(newItem(item));
           result.created_count++;
           continue;
         }
         listed.add(found.id);
-        const priceChanged = found.price !== item.price;
-        const fieldsChanged = !sameFields(found, item) || found.is_deleted;
+        const next = mergedItem(found, item);
+        const priceChanged = found.price !== next.price;
+        const fieldsChanged = !sameFields(found, next) || found.is_deleted;
         if (!priceChanged && !fieldsChanged) {
           result.unchanged_count++;
           continue;
         }
         if (priceChanged) result.price_updated_count++;
         if (fieldsChanged) result.field_updated_count++;
-        updates.push({ ...item, id: found.id, is_deleted: false });
+        updates.push({ ...next, id: found.id, is_deleted: false });
       }
       const updatedAt = new Date(now);
       for (const part of chunks(updates, WRITE_CHUNK)) {
