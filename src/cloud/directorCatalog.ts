@@ -1,0 +1,74 @@
+import type { BulkImportBody, CatalogItemBody } from '../../protocol/cloudSchemas';
+import { errorMessage } from '../common/result';
+import type { CloudClient } from './client';
+import { cloudErrorText } from './errors';
+
+// The director's catalog calls: loading a price list into the cloud's working copy
+// and publishing it to the tills.
+
+export type BulkMode = NonNullable<BulkImportBody['mode']>;
+
+export interface BulkAnswer {
+  total_in_file?: number;
+  price_updated_count?: number;
+  field_updated_count?: number;
+  created_count?: number;
+  imported_count?: number;
+  unchanged_count?: number;
+  checkpoint?: { kind: string; id: number } | null;
+}
+
+export interface PublishedVersion {
+  id: number;
+  version_name: string;
+}
+
+export type CatalogOutcome<T> = { ok: true; value: T } | { ok: false; error: string; sent: number };
+
+/** Rows per request of a merge: each request is all or nothing, and the screen counts what went. */
+export const BULK_CHUNK = 20_000;
+const BULK_TIMEOUT_MS = 120_000;
+
+export interface DirectorCatalogApi {
+  importRows(products: CatalogItemBody[], mode: BulkMode, onSent?: (sent: number) => void): Promise<CatalogOutcome<BulkAnswer>>;
+  publish(): Promise<CatalogOutcome<PublishedVersion>>;
+}
+
+const COUNTS = ['total_in_file', 'price_updated_count', 'field_updated_count', 'created_count', 'unchanged_count'] as const;
+
+export function createDirectorCatalogApi(client: CloudClient): DirectorCatalogApi {
+  return {
+    async importRows(products, mode, onSent) {
+      // A full replacement archives whatever the request does not list, so it must be one request.
+      const size = mode === 'full_replace' ? Math.max(1, products.length) : BULK_CHUNK;
+      const total: BulkAnswer = { total_in_file: 0, price_updated_count: 0, field_updated_count: 0, created_count: 0, unchanged_count: 0, checkpoint: null };
+      let sent = 0;
+      for (let i = 0; i < Math.max(1, products.length); i += size) {
+        const part = products.slice(i, i + size);
+        try {
+          const res = await client.request<BulkAnswer>('/catalog/products/bulk', { method: 'POST', body: { mode, products: part }, timeoutMs: BULK_TIMEOUT_MS });
+          if (res.status < 200 || res.status >= 300) return { ok: false, error: cloudErrorText('Импорт каталога', res.status), sent };
+          const body = (typeof res.body === 'object' && res.body ? res.body : {}) as BulkAnswer;
+          for (const k of COUNTS) total[k] = (total[k] ?? 0) + Number(body[k] ?? (k === 'created_count' ? body.imported_count ?? 0 : k === 'total_in_file' ? part.length : 0));
+          if (body.checkpoint) total.checkpoint = body.checkpoint;
+        } catch (err) {
+          return { ok: false, error: errorMessage(err), sent };
+        }
+        sent += part.length;
+        onSent?.(sent);
+      }
+      return { ok: true, value: total };
+    },
+    async publish() {
+      try {
+        const res = await client.request<{ published_version?: PublishedVersion }>('/catalog/versions/publish', { method: 'POST', body: {} });
+        if (res.status < 200 || res.status >= 300) return { ok: false, error: cloudErrorText('Публикация каталога', res.status), sent: 0 };
+        const v = typeof res.body === 'object' && res.body ? res.body.published_version : undefined;
+        if (!v) return { ok: false, error: 'Публикация каталога: облако не назвало версию', sent: 0 };
+        return { ok: true, value: v };
+      } catch (err) {
+        return { ok: false, error: errorMessage(err), sent: 0 };
+      }
+    },
+  };
+}
