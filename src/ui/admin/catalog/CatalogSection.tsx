@@ -3,11 +3,12 @@ import { NotAvailable } from '../NotAvailable';
 import type { SectionProps } from '../types';
 import { useDirectorToken } from '../useDirectorToken';
 import { CatalogImportPanel } from './CatalogImportPanel';
+import { CatalogTable } from './CatalogTable';
 
 export function CatalogSection({ core, rights }: SectionProps) {
   const token = useDirectorToken();
   const [currency, setCurrency] = useState<string>(core.status.currency);
-  const [, setReloads] = useState(0);
+  const [reloads, setReloads] = useState(0);
   useEffect(() => {
     let live = true;
     void core.catalog
@@ -22,8 +23,9 @@ export function CatalogSection({ core, rights }: SectionProps) {
   return (
     <div className="admin-stack">
       <CatalogImportPanel core={core} cloudReady={token !== ''} currency={currency} onImported={() => setReloads((n) => n + 1)} />
+      <CatalogTable core={core} currency={currency} reloadKey={reloads} />
       <div className="ui-card">
-        <NotAvailable what="Таблица каталога, история версий и заявки касс" />
+        <NotAvailable what="История версий и заявки касс" />
       </div>
     </div>
   );
