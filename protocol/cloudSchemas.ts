@@ -108,3 +108,16 @@ export type ProfilePatchBody = Static<typeof ProfilePatchBodySchema>;
 export type ProductPatchBody = Static<typeof ProductPatchBodySchema>;
 export type CatalogItemBody = Static<typeof CatalogItemSchema>;
 export type BulkImportBody = Static<typeof BulkImportBodySchema>;
+
+// The catalog's version history.
+export const VersionParamsSchema = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) }, { title: 'VersionParams' });
+export const VersionsQuerySchema = Type.Object({ limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })) }, { title: 'VersionsQuery' });
+export const ChangesQuerySchema = Type.Object(
+  { version: Type.String({ pattern: '^[0-9]{1,9}$' }), limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })) },
+  { title: 'ChangesQuery' },
+);
+export const RollbackBodySchema = Type.Object(
+  { note: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])) },
+  { title: 'Rollback' },
+);
+export type RollbackBody = Static<typeof RollbackBodySchema>;

@@ -12,6 +12,7 @@ import { CatalogQuerySchema, PendingStatusQuerySchema } from '../../protocol/syn
 import { ownDevice, requireDevice, requireDeviceOrDirector, requireDirector } from '../auth/hooks';
 import { badRequest, forbidden, notFound } from '../http/errors';
 import type { FieldRefusal } from '../http/schemaRefusal';
+import { catalogHistoryRoutes } from './catalogHistory';
 import {
   BULK_MODES,
   bulkImport,
@@ -156,6 +157,8 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
       return bulkImport(app.ctx.db, req.tenantId, req.body.products.map(catalogItem), mode, app.ctx.clock.now());
     },
   );
+
+  catalogHistoryRoutes(app, requireCatalogEditor);
 
   const publishSchema = { tags: ['catalog'], summary: 'Publish the working copy as the next version', body: EmptyBodySchema };
   app.post('/catalog/versions/publish', { preHandler: requireCatalogEditor, schema: publishSchema }, async (req) => {
