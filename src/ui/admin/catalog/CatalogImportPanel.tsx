@@ -132,7 +132,7 @@ export function CatalogImportPanel({ core, cloudReady, currency, onImported }: C
           <p className="ui-muted">Пресет: {result.presetLabel} · Пропущено: {result.skipped} · Маркировка молочки: {result.markedCount}</p>
           <Preview result={result} currency={currency} />
           <Skipped core={core} fileName={fileName} count={result.skipped} result={result} />
-          <fieldset className="admin-stack" disabled={working}>
+          <fieldset className="admin-stack catalog-modes" disabled={working}>
             {T.modes.map(([mode, label]) => (
               <label key={mode} className="admin-radio">
                 <input type="radio" name="bulk-mode" checked={s.mode === mode} onChange={() => dispatch({ type: 'mode', mode })} /> {label}
