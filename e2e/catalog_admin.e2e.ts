@@ -85,9 +85,17 @@ test('the director imports an .xlsx to the cloud, publishes, and the till sells 
   // The till's cycle after publishing brings the new product; the cashier finds it by barcode.
   await expect.poll(async () => (await findOnTill(page, NEW_GOOD.barcode)).includes(NEW_GOOD.name), { timeout: 30_000 }).toBe(true);
 
-  // The cloud kept the version before; rolling back to it removes the product from the till.
-  const rolled = await cloud<{ version: { id: number } }>('POST', `/catalog/versions/${published - 1}/rollback`, { note: 'e2e' });
-  expect(rolled.version.id).toBe(published + 1);
+  // The cloud kept the version before; rolling back to it in the panel removes the product from the till.
+  await page.getByRole('tab', { name: 'Админка' }).click();
+  const history = page.getByRole('region', { name: 'История версий каталога' });
+  await expect(history.getByRole('button', { name: 'Текущая' })).toBeDisabled();
+  await history.getByRole('listitem').filter({ hasText: `№${published - 1}` }).getByRole('button', { name: 'Откатить сюда' }).click();
+  const rollback = page.getByRole('dialog', { name: 'Откат каталога' });
+  await expect(rollback).toContainText('−2 удалится');
+  await rollback.getByRole('button', { name: 'Откатить', exact: true }).click();
+  await expect(page.getByTestId('catalog-history-message')).toContainText(`Создана версия №${published + 1}`);
+  const versions = await cloud<{ items: { id: number; is_active: boolean }[] }>('GET', '/catalog/versions?limit=50');
+  expect(versions.items[0]).toMatchObject({ id: published + 1, is_active: true });
   await page.reload();
   await typePin(page, PIN).catch(() => undefined);
   await expect.poll(async () => (await findOnTill(page, NEW_GOOD.barcode)).includes('Товар не найден в каталоге'), { timeout: 40_000 }).toBe(true);

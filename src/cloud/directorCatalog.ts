@@ -29,7 +29,53 @@ export type CatalogOutcome<T> = { ok: true; value: T } | { ok: false; error: str
 export const BULK_CHUNK = 20_000;
 const BULK_TIMEOUT_MS = 120_000;
 
+export interface VersionCounts {
+  added: number;
+  updated: number;
+  price_changed: number;
+  removed: number;
+}
+
+export interface CloudVersion {
+  id: number;
+  version_name: string;
+  kind: string;
+  is_active: boolean;
+  created_at: string;
+  note?: string | null;
+  author_login?: string | null;
+  counts?: VersionCounts;
+  has_snapshot: boolean;
+  snapshot_deleted_at?: string | null;
+  product_count: number;
+}
+
+export interface RollbackPreview {
+  counts: VersionCounts;
+  unchanged: number;
+  sample: { restore: { name: string }[]; remove: { name: string; price: number }[]; update: { name: string; changes: Record<string, [unknown, unknown]> }[] };
+}
+
+export interface RollbackDone {
+  applied: { added: number; restored: number; updated: number; removed: number };
+  version: { id: number; version_name: string };
+}
+
+const ROLLBACK_ERRORS: Record<string, string> = {
+  rollback_available_for_major_only: 'Откат возможен только к крупной версии',
+  version_is_active: 'Это текущая версия каталога — откатывать некуда',
+  snapshot_missing: 'У версии нет снапшота — откат недоступен',
+  snapshot_deleted: 'Снапшот версии удалён — откат недоступен',
+  snapshot_corrupted: 'Снапшот повреждён — откат заблокирован, чтобы не потерять каталог',
+  nothing_to_rollback: 'Каталог уже совпадает с этой версией — откатывать нечего',
+  version_not_found: 'Версия не найдена в облаке',
+};
+
 export interface DirectorCatalogApi {
+  versions(): Promise<CatalogOutcome<CloudVersion[]>>;
+  preview(id: number): Promise<CatalogOutcome<RollbackPreview>>;
+  rollback(id: number, note: string): Promise<CatalogOutcome<RollbackDone>>;
+  deleteSnapshot(id: number): Promise<CatalogOutcome<null>>;
   importRows(products: CatalogItemBody[], mode: BulkMode, onSent?: (sent: number) => void): Promise<CatalogOutcome<BulkAnswer>>;
   publish(): Promise<CatalogOutcome<PublishedVersion>>;
 }
@@ -37,7 +83,28 @@ export interface DirectorCatalogApi {
 const COUNTS = ['total_in_file', 'price_updated_count', 'field_updated_count', 'created_count', 'unchanged_count'] as const;
 
 export function createDirectorCatalogApi(client: CloudClient): DirectorCatalogApi {
+  async function call<T>(label: string, path: string, method: string, body?: unknown): Promise<CatalogOutcome<T>> {
+    try {
+      const res = await client.request<T>(path, body === undefined ? { method } : { method, body });
+      if (res.status >= 200 && res.status < 300) return { ok: true, value: res.body as T };
+      const code = typeof res.body === 'object' && res.body ? (res.body as { error?: unknown }).error : undefined;
+      const known = typeof code === 'string' ? ROLLBACK_ERRORS[code] : undefined;
+      return { ok: false, error: known ?? cloudErrorText(label, res.status), sent: 0 };
+    } catch (err) {
+      return { ok: false, error: errorMessage(err), sent: 0 };
+    }
+  }
   return {
+    async versions() {
+      const out = await call<{ items?: CloudVersion[] }>('История версий', '/catalog/versions?limit=50', 'GET');
+      return out.ok ? { ok: true, value: Array.isArray(out.value?.items) ? out.value.items : [] } : out;
+    },
+    preview: (id) => call('Превью отката', `/catalog/versions/${id}/diff`, 'GET'),
+    rollback: (id, note) => call('Откат каталога', `/catalog/versions/${id}/rollback`, 'POST', { note: note.slice(0, 200) }),
+    async deleteSnapshot(id) {
+      const out = await call<unknown>('Удаление снапшота', `/catalog/versions/${id}/snapshot`, 'DELETE');
+      return out.ok ? { ok: true, value: null } : out;
+    },
     async importRows(products, mode, onSent) {
       // A full replacement archives whatever the request does not list, so it must be one request.
       const size = mode === 'full_replace' ? Math.max(1, products.length) : BULK_CHUNK;

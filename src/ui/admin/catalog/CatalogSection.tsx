@@ -4,6 +4,7 @@ import type { SectionProps } from '../types';
 import { useDirectorToken } from '../useDirectorToken';
 import { CatalogImportPanel } from './CatalogImportPanel';
 import { CatalogTable } from './CatalogTable';
+import { HistoryPanel } from './HistoryPanel';
 
 export function CatalogSection({ core, rights }: SectionProps) {
   const token = useDirectorToken();
@@ -24,8 +25,9 @@ export function CatalogSection({ core, rights }: SectionProps) {
     <div className="admin-stack">
       <CatalogImportPanel core={core} cloudReady={token !== ''} currency={currency} onImported={() => setReloads((n) => n + 1)} />
       <CatalogTable core={core} currency={currency} reloadKey={reloads} />
+      <HistoryPanel core={core} token={token} currency={currency} reloadKey={reloads} onChanged={() => setReloads((n) => n + 1)} />
       <div className="ui-card">
-        <NotAvailable what="История версий и заявки касс" />
+        <NotAvailable what="Заявки касс на новые товары и диагностика каталога" />
       </div>
     </div>
   );
