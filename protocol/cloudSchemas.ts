@@ -121,3 +121,14 @@ export const RollbackBodySchema = Type.Object(
   { title: 'Rollback' },
 );
 export type RollbackBody = Static<typeof RollbackBodySchema>;
+
+// The director's review of product requests from the tills.
+export const RequestParamsSchema = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) }, { title: 'RequestParams' });
+export const PendingListQuerySchema = Type.Object({ status: Type.Optional(Type.Unsafe<string>({ type: 'string', enum: ['pending', 'approved', 'rejected'] })) }, { title: 'PendingListQuery' });
+export const ApproveBodySchema = Type.Object(
+  { name: Type.Optional(Text(500)), price: Type.Optional(Price()), category: Type.Optional(Type.String({ maxLength: 200 })), barcode: Type.Optional(Type.String({ maxLength: 64 })) },
+  { title: 'ApproveRequest' },
+);
+export const MergeBodySchema = Type.Object({ product_id: Type.Integer({ minimum: 1, maximum: INT_MAX }) }, { title: 'MergeRequest' });
+export type ApproveBody = Static<typeof ApproveBodySchema>;
+export type MergeBody = Static<typeof MergeBodySchema>;

@@ -13,6 +13,7 @@ import { ownDevice, requireDevice, requireDeviceOrDirector, requireDirector } fr
 import { badRequest, forbidden, notFound } from '../http/errors';
 import type { FieldRefusal } from '../http/schemaRefusal';
 import { catalogHistoryRoutes } from './catalogHistory';
+import { catalogRequestRoutes } from './catalogRequests';
 import {
   BULK_MODES,
   bulkImport,
@@ -159,6 +160,7 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
   );
 
   catalogHistoryRoutes(app, requireCatalogEditor);
+  catalogRequestRoutes(app, requireCatalogEditor);
 
   const publishSchema = { tags: ['catalog'], summary: 'Publish the working copy as the next version', body: EmptyBodySchema };
   app.post('/catalog/versions/publish', { preHandler: requireCatalogEditor, schema: publishSchema }, async (req) => {
