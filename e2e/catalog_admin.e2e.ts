@@ -1,7 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { utils, write } from '@e965/xlsx';
 import { scan, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
-import { typePin } from './support/helpers';
+import { readMeta, typePin } from './support/helpers';
 import type { Stack } from './support/stack';
 
 // The director's catalog back office against the real cloud: a price list made here
@@ -99,4 +99,26 @@ test('the director imports an .xlsx to the cloud, publishes, and the till sells 
   await page.reload();
   await typePin(page, PIN).catch(() => undefined);
   await expect.poll(async () => (await findOnTill(page, NEW_GOOD.barcode)).includes('Товар не найден в каталоге'), { timeout: 40_000 }).toBe(true);
+
+  // A product request from this till (sent as the till's sync sends it), approved by the
+  // director with a changed price: the till then sells it at the director's price.
+  const deviceToken = String(await readMeta(page, 'device_token'));
+  const sent = await fetch(`${stack.baseUrl}/api/v1/sync/pending-products`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${deviceToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ items: [{ client_uuid: 'e2e-request-1', name: 'Пирожок с капустой', price: 30, barcode: '2000000000011', is_weight: false, requires_marking: false }] }),
+  });
+  expect(sent.status).toBe(200);
+  await page.getByRole('tab', { name: 'Админка' }).click();
+  await page.getByRole('navigation', { name: 'Разделы админки' }).getByRole('button', { name: 'Обзор' }).click();
+  await page.getByRole('navigation', { name: 'Разделы админки' }).getByRole('button', { name: 'Каталог' }).click();
+  const requests = page.getByRole('region', { name: 'Заявки касс' });
+  await requests.getByRole('button', { name: 'Изменить и одобрить' }).click();
+  await requests.getByLabel('Цена').fill('abc');
+  await requests.getByRole('button', { name: 'Сохранить и одобрить' }).click();
+  await expect(requests.getByRole('alert')).toHaveText('Цена должна быть неотрицательным числом');
+  await requests.getByLabel('Цена').fill('35,50');
+  await requests.getByRole('button', { name: 'Сохранить и одобрить' }).click();
+  await expect(requests.getByRole('status')).toHaveText('Товар «Пирожок с капустой» добавлен в каталог');
+  await expect.poll(async () => (await findOnTill(page, '2000000000011')).includes('35,50'), { timeout: 40_000 }).toBe(true);
 });

@@ -71,7 +71,31 @@ const ROLLBACK_ERRORS: Record<string, string> = {
   version_not_found: 'Версия не найдена в облаке',
 };
 
+export interface ProductRequest {
+  id: string;
+  client_uuid: string;
+  device_id: string;
+  created_by_name: string | null;
+  name: string;
+  barcode: string | null;
+  price: number;
+  category: string;
+  status: string;
+  created_at: string;
+}
+
+const REQUEST_ERRORS: Record<string, string> = {
+  duplicate_barcode: 'Товар с таким штрихкодом уже есть в каталоге',
+  request_already_decided: 'По заявке уже принято решение',
+  request_not_found: 'Заявка не найдена в облаке',
+  product_not_found: 'Товар для объединения не найден',
+};
+
 export interface DirectorCatalogApi {
+  requests(): Promise<CatalogOutcome<ProductRequest[]>>;
+  approve(id: string, changes: { name?: string; price?: number; category?: string; barcode?: string }): Promise<CatalogOutcome<unknown>>;
+  merge(id: string, productId: number): Promise<CatalogOutcome<unknown>>;
+  reject(id: string): Promise<CatalogOutcome<unknown>>;
   versions(): Promise<CatalogOutcome<CloudVersion[]>>;
   preview(id: number): Promise<CatalogOutcome<RollbackPreview>>;
   rollback(id: number, note: string): Promise<CatalogOutcome<RollbackDone>>;
@@ -88,13 +112,21 @@ export function createDirectorCatalogApi(client: CloudClient): DirectorCatalogAp
       const res = await client.request<T>(path, body === undefined ? { method } : { method, body });
       if (res.status >= 200 && res.status < 300) return { ok: true, value: res.body as T };
       const code = typeof res.body === 'object' && res.body ? (res.body as { error?: unknown }).error : undefined;
-      const known = typeof code === 'string' ? ROLLBACK_ERRORS[code] : undefined;
+      const known = typeof code === 'string' ? (ROLLBACK_ERRORS[code] ?? REQUEST_ERRORS[code]) : undefined;
       return { ok: false, error: known ?? cloudErrorText(label, res.status), sent: 0 };
     } catch (err) {
       return { ok: false, error: errorMessage(err), sent: 0 };
     }
   }
+  const at = (id: string, what: string) => `/catalog/pending/${encodeURIComponent(id)}/${what}`;
   return {
+    async requests() {
+      const out = await call<{ items?: ProductRequest[] }>('Заявки касс', '/catalog/pending?status=pending', 'GET');
+      return out.ok ? { ok: true, value: Array.isArray(out.value?.items) ? out.value.items : [] } : out;
+    },
+    approve: (id, changes) => call('Одобрение заявки', at(id, 'approve'), 'POST', changes),
+    merge: (id, productId) => call('Объединение заявки', at(id, 'merge'), 'POST', { product_id: productId }),
+    reject: (id) => call('Отклонение заявки', at(id, 'reject'), 'POST', {}),
     async versions() {
       const out = await call<{ items?: CloudVersion[] }>('История версий', '/catalog/versions?limit=50', 'GET');
       return out.ok ? { ok: true, value: Array.isArray(out.value?.items) ? out.value.items : [] } : out;

@@ -5,6 +5,7 @@ import { useDirectorToken } from '../useDirectorToken';
 import { CatalogImportPanel } from './CatalogImportPanel';
 import { CatalogTable } from './CatalogTable';
 import { HistoryPanel } from './HistoryPanel';
+import { RequestsPanel } from './RequestsPanel';
 
 export function CatalogSection({ core, rights }: SectionProps) {
   const token = useDirectorToken();
@@ -26,8 +27,9 @@ export function CatalogSection({ core, rights }: SectionProps) {
       <CatalogImportPanel core={core} cloudReady={token !== ''} currency={currency} onImported={() => setReloads((n) => n + 1)} />
       <CatalogTable core={core} currency={currency} reloadKey={reloads} />
       <HistoryPanel core={core} token={token} currency={currency} reloadKey={reloads} onChanged={() => setReloads((n) => n + 1)} />
+      <RequestsPanel core={core} token={token} currency={currency} reloadKey={reloads} onChanged={() => setReloads((n) => n + 1)} />
       <div className="ui-card">
-        <NotAvailable what="Заявки касс на новые товары и диагностика каталога" />
+        <NotAvailable what="Слияние заявки с товаром и диагностика каталога" />
       </div>
     </div>
   );
