@@ -108,3 +108,27 @@ export type ProfilePatchBody = Static<typeof ProfilePatchBodySchema>;
 export type ProductPatchBody = Static<typeof ProductPatchBodySchema>;
 export type CatalogItemBody = Static<typeof CatalogItemSchema>;
 export type BulkImportBody = Static<typeof BulkImportBodySchema>;
+
+// The catalog's version history.
+export const VersionParamsSchema = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) }, { title: 'VersionParams' });
+export const VersionsQuerySchema = Type.Object({ limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })) }, { title: 'VersionsQuery' });
+export const ChangesQuerySchema = Type.Object(
+  { version: Type.String({ pattern: '^[0-9]{1,9}$' }), limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })) },
+  { title: 'ChangesQuery' },
+);
+export const RollbackBodySchema = Type.Object(
+  { note: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])) },
+  { title: 'Rollback' },
+);
+export type RollbackBody = Static<typeof RollbackBodySchema>;
+
+// The director's review of product requests from the tills.
+export const RequestParamsSchema = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) }, { title: 'RequestParams' });
+export const PendingListQuerySchema = Type.Object({ status: Type.Optional(Type.Unsafe<string>({ type: 'string', enum: ['pending', 'approved', 'rejected'] })) }, { title: 'PendingListQuery' });
+export const ApproveBodySchema = Type.Object(
+  { name: Type.Optional(Text(500)), price: Type.Optional(Price()), category: Type.Optional(Type.String({ maxLength: 200 })), barcode: Type.Optional(Type.String({ maxLength: 64 })) },
+  { title: 'ApproveRequest' },
+);
+export const MergeBodySchema = Type.Object({ product_id: Type.Integer({ minimum: 1, maximum: INT_MAX }) }, { title: 'MergeRequest' });
+export type ApproveBody = Static<typeof ApproveBodySchema>;
+export type MergeBody = Static<typeof MergeBodySchema>;

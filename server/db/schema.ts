@@ -318,6 +318,47 @@ export interface CatalogVersionsTable {
   product_count: number;
   published_by: string | null;
   created_at: Timestamp;
+  /** "major" for a publish (with a snapshot); a rollback publishes a major version too. */
+  kind: Generated<string>;
+  note: string | null;
+  /** What the publish changed: { added, updated, price_changed, removed }. */
+  counts: Json<VersionCounts | null>;
+}
+
+export interface VersionCounts {
+  added: number;
+  updated: number;
+  price_changed: number;
+  removed: number;
+}
+
+/** A product as a snapshot keeps it: the feed's fields and its product id. */
+export interface SnapshotProduct extends ProductFields {
+  id: number;
+}
+
+export interface CatalogSnapshotsTable {
+  tenant_id: string;
+  version_number: number;
+  /** null once the snapshot is deleted. */
+  products: Json<SnapshotProduct[] | null>;
+  product_count: number;
+  deleted_at: OptionalTimestamp;
+}
+
+export interface CatalogChangesTable {
+  id: Generated<string>;
+  tenant_id: string;
+  version_number: number;
+  source: string;
+  kind: string;
+  field: string | null;
+  product_id: number | null;
+  name: string;
+  barcode: string;
+  before: Json<Record<string, unknown> | null>;
+  after: Json<Record<string, unknown> | null>;
+  created_at: Timestamp;
 }
 
 export interface CatalogStateTable {
@@ -350,6 +391,8 @@ export interface Database {
   catalog_feed: CatalogFeedTable;
   catalog_versions: CatalogVersionsTable;
   catalog_state: CatalogStateTable;
+  catalog_snapshots: CatalogSnapshotsTable;
+  catalog_changes: CatalogChangesTable;
   cz_checks: CzChecksTable;
   cz_verdicts: CzVerdictsTable;
   cz_emulated_codes: CzEmulatedCodesTable;

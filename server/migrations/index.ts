@@ -7,6 +7,7 @@ import * as m005 from './005_auth_hardening';
 import * as m006 from './006_containers_without_code';
 import * as m007 from './007_marking_checks';
 import * as m008 from './008_sbp_payments';
+import * as m009 from './009_catalog_history';
 
 // Every migration in order. A new file NNN_name.ts is added here with the next number;
 // applied migrations are never edited.
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '006_containers_without_code': m006,
   '007_marking_checks': m007,
   '008_sbp_payments': m008,
+  '009_catalog_history': m009,
 };

@@ -282,3 +282,41 @@ describe('moderation statuses', () => {
     expect((byDevice.json() as { items: unknown[] }).items).toEqual([{ client_uuid: ids[2], status: 'pending' }]);
   });
 });
+
+describe('a merge of a file that lacks columns', () => {
+  it('keeps the fields the file has no column for and takes the ones it has', async () => {
+    const org = await makeOrg(t, 'Табачная лавка');
+    await bulk(org, 'merge', [
+      item('4600000000101', 'Сигареты', 200, { stock: 40, category: 'Табак', requires_marking: true, unit: 'шт' }),
+      item('4600000000102', 'Сыр весовой', 800, { stock: 12.5, category: 'Сыры', is_weight: true, unit: 'кг', requires_marking: true }),
+    ]);
+    // Only barcode, name and price: nothing else may be reset to a default.
+    const res = await bulk(org, 'merge', [
+      item('4600000000101', 'Сигареты', 210),
+      item('4600000000102', 'Сыр весовой', 800),
+      item('4600000000103', 'Спички', 5),
+    ]);
+    expect(res).toMatchObject({ price_updated_count: 1, field_updated_count: 0, created_count: 1, unchanged_count: 1 });
+    await publish(org);
+    const rows = (await drain(org.deviceToken)).products.map((p) => [p.barcode, p.price, p.stock, p.category, p.unit, p.is_weight, p.requires_marking]);
+    expect(rows.sort()).toEqual([
+      ['4600000000101', 210, 40, 'Табак', 'шт', false, true],
+      ['4600000000102', 800, 12.5, 'Сыры', 'кг', true, true],
+      ['4600000000103', 5, 0, 'Общее', 'шт', false, false],
+    ]);
+  });
+});
+
+describe('catalog rights in the cloud', () => {
+  it.each([
+    ['a cashier without the right', 'cashier', {}, 403],
+    ['a cashier with can_edit_catalog', 'cashier', { can_edit_catalog: true }, 200],
+    ['an admin', 'admin', {}, 200],
+  ])('%s: import and publish answer %i', async (_label, role, permissions, status) => {
+    const org = await makeOrg(t, 'Права');
+    await t.db.updateTable('users').set({ role, permissions: JSON.stringify(permissions) as never }).where('id', '=', org.directorId).execute();
+    const imp = await call(t, 'POST', '/catalog/products/bulk', { token: org.token, body: { mode: 'merge', products: [item('1', 'Хлеб', 40)] } });
+    const pub = await call(t, 'POST', '/catalog/versions/publish', { token: org.token, body: {} });
+    expect([imp.statusCode, pub.statusCode]).toEqual([status, status]);
+  });
+});

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import {
   BulkImportBodySchema,
   EmptyBodySchema,
@@ -10,8 +10,10 @@ import {
 import { INT_MAX, parseIsoTime, roundMoney, TIME_MAX_MS } from '../../protocol/limits';
 import { CatalogQuerySchema, PendingStatusQuerySchema } from '../../protocol/syncSchemas';
 import { ownDevice, requireDevice, requireDeviceOrDirector, requireDirector } from '../auth/hooks';
-import { badRequest, notFound } from '../http/errors';
+import { badRequest, forbidden, notFound } from '../http/errors';
 import type { FieldRefusal } from '../http/schemaRefusal';
+import { catalogHistoryRoutes } from './catalogHistory';
+import { catalogRequestRoutes } from './catalogRequests';
 import {
   BULK_MODES,
   bulkImport,
@@ -19,8 +21,8 @@ import {
   patchProduct,
   productRequestStatuses,
   publishCatalog,
+  type BulkItem,
   type BulkMode,
-  type CatalogItem,
   type ProductPatch,
 } from '../services/catalog';
 
@@ -32,20 +34,49 @@ import {
 const BULK_BODY_LIMIT = 64 * 1024 * 1024;
 const MAX_STATUS_IDS = 100;
 
-/** A price-list row as the schema let it through, with the defaults of a price list. */
-function catalogItem(p: CatalogItemBody): CatalogItem {
-  const text = (v: string | null | undefined, fallback: string) => (v?.trim() ? v.trim() : fallback);
-  const unit = text(p.unit, 'шт').toLowerCase();
-  return {
-    barcode: text(p.barcode, ''),
-    name: p.name.trim(),
-    price: p.price,
-    stock: p.stock ?? 0,
-    unit,
-    category: text(p.category, 'Общее'),
-    is_weight: p.is_weight ?? unit === 'кг',
-    requires_marking: p.requires_marking ?? false,
-  };
+/**
+ * A price-list row as the schema let it through. A field that is absent, null or blank
+ * is left out, so the import keeps what the product has (or takes the default for a new one).
+ */
+function catalogItem(p: CatalogItemBody): BulkItem {
+  const text = (v: string | null | undefined) => (v?.trim() ? v.trim() : undefined);
+  const item: BulkItem = { barcode: text(p.barcode) ?? '', name: p.name.trim(), price: p.price };
+  const unit = text(p.unit)?.toLowerCase();
+  const category = text(p.category);
+  if (p.stock != null) item.stock = p.stock;
+  if (unit !== undefined) item.unit = unit;
+  if (category !== undefined) item.category = category;
+  if (p.is_weight != null) item.is_weight = p.is_weight;
+  if (p.requires_marking != null) item.requires_marking = p.requires_marking;
+  return item;
+}
+
+/**
+ * A director who may change the catalog: an admin, or a user granted `can_edit_catalog`.
+ * The cloud decides this from the user's current row, not from what a till believes.
+ */
+async function requireCatalogEditor(req: FastifyRequest): Promise<void> {
+  await requireDirector(req);
+  await checkCatalogRight(req);
+}
+
+/** A till's queued price edits pass (the till checked its cashier); a director's need the right. */
+async function requireDeviceOrCatalogEditor(req: FastifyRequest): Promise<void> {
+  await requireDeviceOrDirector(req);
+  if (req.director) await checkCatalogRight(req);
+}
+
+async function checkCatalogRight(req: FastifyRequest): Promise<void> {
+  const director = req.director;
+  if (!director) throw forbidden('director_token_required');
+  if (director.role === 'admin') return;
+  const user = await req.server.ctx.db
+    .selectFrom('users')
+    .select('permissions')
+    .where('tenant_id', '=', req.tenantId)
+    .where('id', '=', director.userId)
+    .executeTakeFirst();
+  if (user?.permissions?.can_edit_catalog !== true) throw forbidden('catalog_edit_required');
 }
 
 function readPatch(body: ProductPatchBody): { productId: number; patch: ProductPatch } {
@@ -77,7 +108,7 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
   });
 
   const patchOptions = {
-    preHandler: requireDeviceOrDirector,
+    preHandler: requireDeviceOrCatalogEditor,
     schema: { tags: ['catalog'], summary: 'A price or minimum-stock edit, live at once', body: ProductPatchBodySchema },
     config: {
       refusals: {
@@ -112,7 +143,7 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: BulkImportBody }>(
     '/catalog/products/bulk',
     {
-      preHandler: requireDirector,
+      preHandler: requireCatalogEditor,
       bodyLimit: BULK_BODY_LIMIT,
       schema: { tags: ['catalog'], summary: 'Load a price list into the working copy', body: BulkImportBodySchema },
       config: {
@@ -128,8 +159,11 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
+  catalogHistoryRoutes(app, requireCatalogEditor);
+  catalogRequestRoutes(app, requireCatalogEditor);
+
   const publishSchema = { tags: ['catalog'], summary: 'Publish the working copy as the next version', body: EmptyBodySchema };
-  app.post('/catalog/versions/publish', { preHandler: requireDirector, schema: publishSchema }, async (req) => {
+  app.post('/catalog/versions/publish', { preHandler: requireCatalogEditor, schema: publishSchema }, async (req) => {
     const version = await publishCatalog(app.ctx.db, req.tenantId, req.director?.login ?? null, app.ctx.clock.now());
     return { success: true, published_version: version };
   });

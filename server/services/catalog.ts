@@ -2,6 +2,8 @@ import { sql, type Transaction } from 'kysely';
 import type { BULK_MODES } from '../../protocol/cloudSchemas';
 import type { Db } from '../db/database';
 import type { Database, ProductFields } from '../db/schema';
+import { FEED_FIELDS } from './catalogFields';
+import { recordSnapshot } from './catalogHistory';
 
 // The organisation's catalog in the cloud. Imports and edits change the working copy
 // (`catalog_products`); publishing brings what changed since the feed (`catalog_feed`)
@@ -26,6 +28,51 @@ export interface CatalogItem {
   category: string;
   is_weight: boolean;
   requires_marking: boolean;
+}
+
+/**
+ * A price-list row as sent: the fields the file had columns for. An absent field is
+ * left as the product has it (a new product takes the price-list default), so a file
+ * of barcodes and prices never clears a marking flag, a category or a stock.
+ */
+export interface BulkItem {
+  barcode: string;
+  name: string;
+  price: number;
+  stock?: number;
+  unit?: string;
+  category?: string;
+  is_weight?: boolean;
+  requires_marking?: boolean;
+}
+
+/** A new product from a row: what the row lacks takes the price-list defaults. */
+export function newItem(row: BulkItem): CatalogItem {
+  const unit = row.unit ?? 'шт';
+  return {
+    barcode: row.barcode,
+    name: row.name,
+    price: row.price,
+    stock: row.stock ?? 0,
+    unit,
+    category: row.category ?? 'Общее',
+    is_weight: row.is_weight ?? unit === 'кг',
+    requires_marking: row.requires_marking ?? false,
+  };
+}
+
+/** An existing product with the fields the row carries laid over it. */
+function mergedItem(found: CatalogItem, row: BulkItem): CatalogItem {
+  return {
+    barcode: found.barcode,
+    name: row.name,
+    price: row.price,
+    stock: row.stock ?? found.stock,
+    unit: row.unit ?? found.unit,
+    category: row.category ?? found.category,
+    is_weight: row.is_weight ?? found.is_weight,
+    requires_marking: row.requires_marking ?? found.requires_marking,
+  };
 }
 
 export interface BulkResult {
@@ -63,15 +110,15 @@ export interface DeltaPage {
   cursor?: { since: string; id: number };
 }
 
-type Trx = Transaction<Database>;
+export type Trx = Transaction<Database>;
 
-interface LockedState {
+export interface LockedState {
   latestVersion: number;
   lastChangeAt: number;
 }
 
 /** Locks the organisation's catalog for this transaction; every catalog write goes through here. */
-async function lockCatalog(trx: Trx, tenantId: string): Promise<LockedState> {
+export async function lockCatalog(trx: Trx, tenantId: string): Promise<LockedState> {
   await trx.insertInto('catalog_state').values({ tenant_id: tenantId }).onConflict((oc) => oc.doNothing()).execute();
   const row = await trx
     .selectFrom('catalog_state')
@@ -86,7 +133,7 @@ async function lockCatalog(trx: Trx, tenantId: string): Promise<LockedState> {
  * The change time of this write: later than every change before it, even when the
  * clock stands still or steps back, so a till's cursor never passes over it.
  */
-async function stampChange(trx: Trx, tenantId: string, state: LockedState, now: number): Promise<Date> {
+export async function stampChange(trx: Trx, tenantId: string, state: LockedState, now: number): Promise<Date> {
   const at = new Date(Math.max(now, state.lastChangeAt + 1));
   await trx.updateTable('catalog_state').set({ last_change_at: at }).where('tenant_id', '=', tenantId).execute();
   return at;
@@ -120,7 +167,7 @@ const sameFields = (a: CatalogItem, b: CatalogItem) =>
 export async function bulkImport(
   db: Db,
   tenantId: string,
-  items: CatalogItem[],
+  items: BulkItem[],
   mode: BulkMode,
   now: number,
 ): Promise<BulkResult> {
@@ -153,7 +200,7 @@ export async function bulkImport(
         if (!seen || (seen.is_deleted && !r.is_deleted)) byKey.set(key, r);
       }
       // A key listed twice in the file counts once, with its last row.
-      const fileRows = new Map<string, CatalogItem>();
+      const fileRows = new Map<string, BulkItem>();
       for (const item of items) {
         const key = matchKey(item.barcode, item.name);
         fileRows.delete(key);
@@ -174,20 +221,21 @@ export async function bulkImport(
           continue;
         }
         if (!found) {
-          inserts.push(item);
+          inserts.push(newItem(item));
           result.created_count++;
           continue;
         }
         listed.add(found.id);
-        const priceChanged = found.price !== item.price;
-        const fieldsChanged = !sameFields(found, item) || found.is_deleted;
+        const next = mergedItem(found, item);
+        const priceChanged = found.price !== next.price;
+        const fieldsChanged = !sameFields(found, next) || found.is_deleted;
         if (!priceChanged && !fieldsChanged) {
           result.unchanged_count++;
           continue;
         }
         if (priceChanged) result.price_updated_count++;
         if (fieldsChanged) result.field_updated_count++;
-        updates.push({ ...item, id: found.id, is_deleted: false });
+        updates.push({ ...next, id: found.id, is_deleted: false });
       }
       const updatedAt = new Date(now);
       for (const part of chunks(updates, WRITE_CHUNK)) {
@@ -231,21 +279,6 @@ export async function bulkImport(
   return result;
 }
 
-/** The fields a till stores of a product: a publish sends a product again only when one of them changed. */
-const FEED_FIELDS = [
-  'client_uuid',
-  'barcode',
-  'name',
-  'price',
-  'min_stock',
-  'stock',
-  'unit',
-  'category',
-  'is_weight',
-  'requires_marking',
-  'is_created_on_pos',
-  'is_deleted',
-] as const;
 
 /**
  * Makes the working copy the next numbered version that the tills download. Only what
@@ -260,70 +293,83 @@ export async function publishCatalog(
   publishedBy: string | null,
   now: number,
 ): Promise<PublishedVersion> {
-  return db
-    .transaction()
-    .execute(async (trx) => {
-      const state = await lockCatalog(trx, tenantId);
-      const at = await stampChange(trx, tenantId, state, now);
-      const number = state.latestVersion + 1;
-      await trx
-        .insertInto('catalog_feed')
-        .columns(['product_id', 'tenant_id', 'catalog_version_id', ...FEED_FIELDS, 'changed_at'])
-        .expression((eb) =>
-          eb
-            .selectFrom('catalog_products as p')
-            .leftJoin('catalog_feed as f', 'f.product_id', 'p.id')
-            .select([
-              'p.id',
-              'p.tenant_id',
-              sql<number>`${number}::integer`.as('catalog_version_id'),
-              ...FEED_FIELDS.map((c) => `p.${c}` as const),
-              sql<Date>`${at}::timestamptz`.as('changed_at'),
-            ])
-            .where('p.tenant_id', '=', tenantId)
-            .where((w) =>
-              w.or([
-                // Never published: a live product goes out; one deleted before it was ever
-                // published never reaches a till.
-                w.and([w('f.product_id', 'is', null), w('p.is_deleted', '=', false)]),
-                // Published: only a difference goes out, and a tombstone already delivered
-                // is not sent again.
-                w.and([
-                  w('f.product_id', 'is not', null),
-                  w.not(w.and([w('f.is_deleted', '=', true), w('p.is_deleted', '=', true)])),
-                  sql<boolean>`(${sql.join(FEED_FIELDS.map((c) => sql.ref(`p.${c}`)))}) is distinct from (${sql.join(
-                    FEED_FIELDS.map((c) => sql.ref(`f.${c}`)),
-                  )})`,
-                ]),
-              ]),
-            ),
-        )
-        .onConflict((oc) =>
-          oc.column('product_id').doUpdateSet((eb) => ({
-            catalog_version_id: eb.ref('excluded.catalog_version_id'),
-            ...Object.fromEntries(FEED_FIELDS.map((c) => [c, eb.ref(`excluded.${c}`)])),
-            changed_at: eb.ref('excluded.changed_at'),
-          })),
-        )
-        .execute();
-      const count = await trx
-        .selectFrom('catalog_products')
-        .select((eb) => eb.fn.countAll<string>().as('n'))
-        .where('tenant_id', '=', tenantId)
-        .where('is_deleted', '=', false)
-        .executeTakeFirstOrThrow();
-      const version = {
-        tenant_id: tenantId,
-        number,
-        version_name: `Версия ${number}`,
-        product_count: Number(count.n),
-        published_by: publishedBy,
-        created_at: at,
-      };
-      await trx.insertInto('catalog_versions').values(version).execute();
-      await trx.updateTable('catalog_state').set({ latest_version: number }).where('tenant_id', '=', tenantId).execute();
-      return { id: number, version_name: version.version_name, product_count: version.product_count, created_at: at.toISOString() };
-    });
+  return db.transaction().execute(async (trx) => publishLocked(trx, tenantId, await lockCatalog(trx, tenantId), { publishedBy, now, source: 'publish' }));
+}
+
+export interface PublishOptions {
+  publishedBy: string | null;
+  now: number;
+  /** "publish", or "rollback" when a rollback republishes a snapshot. */
+  source: 'publish' | 'rollback';
+  note?: string | null;
+}
+
+/** The publish inside a transaction that holds the catalog lock. */
+export async function publishLocked(trx: Trx, tenantId: string, state: LockedState, options: PublishOptions): Promise<PublishedVersion> {
+  const { publishedBy, now } = options;
+  const at = await stampChange(trx, tenantId, state, now);
+  const number = state.latestVersion + 1;
+  await trx
+    .insertInto('catalog_feed')
+    .columns(['product_id', 'tenant_id', 'catalog_version_id', ...FEED_FIELDS, 'changed_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('catalog_products as p')
+        .leftJoin('catalog_feed as f', 'f.product_id', 'p.id')
+        .select([
+          'p.id',
+          'p.tenant_id',
+          sql<number>`${number}::integer`.as('catalog_version_id'),
+          ...FEED_FIELDS.map((c) => `p.${c}` as const),
+          sql<Date>`${at}::timestamptz`.as('changed_at'),
+        ])
+        .where('p.tenant_id', '=', tenantId)
+        .where((w) =>
+          w.or([
+            // Never published: a live product goes out; one deleted before it was ever
+            // published never reaches a till.
+            w.and([w('f.product_id', 'is', null), w('p.is_deleted', '=', false)]),
+            // Published: only a difference goes out, and a tombstone already delivered
+            // is not sent again.
+            w.and([
+              w('f.product_id', 'is not', null),
+              w.not(w.and([w('f.is_deleted', '=', true), w('p.is_deleted', '=', true)])),
+              sql<boolean>`(${sql.join(FEED_FIELDS.map((c) => sql.ref(`p.${c}`)))}) is distinct from (${sql.join(
+                FEED_FIELDS.map((c) => sql.ref(`f.${c}`)),
+              )})`,
+            ]),
+          ]),
+        ),
+    )
+    .onConflict((oc) =>
+      oc.column('product_id').doUpdateSet((eb) => ({
+        catalog_version_id: eb.ref('excluded.catalog_version_id'),
+        ...Object.fromEntries(FEED_FIELDS.map((c) => [c, eb.ref(`excluded.${c}`)])),
+        changed_at: eb.ref('excluded.changed_at'),
+      })),
+    )
+    .execute();
+  const count = await trx
+    .selectFrom('catalog_products')
+    .select((eb) => eb.fn.countAll<string>().as('n'))
+    .where('tenant_id', '=', tenantId)
+    .where('is_deleted', '=', false)
+    .executeTakeFirstOrThrow();
+  const counts = await recordSnapshot(trx, tenantId, number, options.source, at);
+  const version = {
+    tenant_id: tenantId,
+    number,
+    version_name: `Версия ${number}`,
+    product_count: Number(count.n),
+    published_by: publishedBy,
+    created_at: at,
+    kind: 'major',
+    note: options.note ?? null,
+    counts: JSON.stringify(counts),
+  };
+  await trx.insertInto('catalog_versions').values(version).execute();
+  await trx.updateTable('catalog_state').set({ latest_version: number }).where('tenant_id', '=', tenantId).execute();
+  return { id: number, version_name: version.version_name, product_count: version.product_count, created_at: at.toISOString() };
 }
 
 export interface ProductPatch {

@@ -7,7 +7,7 @@ import { createLogger, type Logger } from '../common/logger';
 import { inTransaction, type PosDb } from '../core/db';
 import type { CatalogVersionRecord, ProductRecord } from '../core/records';
 import { resolveActiveVersionId } from './activeVersion';
-import { enqueuePendingEdit, type PendingEditChanges } from './pendingEdits';
+import { enqueuePendingEdit, readPendingEdits, type PendingEditChanges } from './pendingEdits';
 import {
   DEFAULT_CATEGORY,
   INITIAL_VERSION_NAME,
@@ -252,6 +252,11 @@ export class CatalogService {
   async listActiveProducts(): Promise<ProductRecord[]> {
     const v = await this.getActiveVersionId();
     return v === undefined ? [] : this.listProductsOfVersion(v);
+  }
+
+  /** Cloud ids of products whose price or minimum edit still waits to reach the cloud. */
+  async pendingEditIds(): Promise<Set<number>> {
+    return new Set((await readPendingEdits(this.db, this.clock.now())).map((e) => e.cloudId));
   }
 
   async listCreatedOnPosProducts(): Promise<ProductRecord[]> {

@@ -2,11 +2,13 @@ import { CloudAccount } from '../cloud/account';
 import { CashierList } from '../cloud/cashierList';
 import { createCloudClient, type CloudClient } from '../cloud/client';
 import { directorClient } from '../cloud/directorSession';
+import { createPriceListReader } from '../catalog/import/priceListReader';
+import { createDirectorCatalogApi } from '../cloud/directorCatalog';
 import { createShiftsApi } from '../cloud/directorShifts';
 import { createTillSync, SYNC_INTERVAL_MS, type SyncService } from '../cloud/syncService';
 import { createLogger, type Logger } from '../common/logger';
 import { errorMessage } from '../common/result';
-import { documentsFolder, type DocumentsFolder } from '../platform/files';
+import { documentsFolder, downloadFile, type DocumentsFolder } from '../platform/files';
 import { isNativeShell } from '../platform/native';
 import { BackupService, FileBackupTarget, StoreBackupTarget, type BackupTarget } from './backup';
 import { BusEvents, EventBus } from './bus';
@@ -404,7 +406,12 @@ export const BOOT_STEPS: BootStep[] = [
         sync: need(ctx.sync, 'sync'),
         account: new CloudAccount({ db, identity: need(ctx.identity, 'identity'), device: cloud }),
         cashiers: new CashierList(db),
-        director: { shifts: createShiftsApi(directorClient()), latePayments: createLatePaymentsApi(directorClient()) },
+        director: {
+          shifts: createShiftsApi(directorClient()),
+          latePayments: createLatePaymentsApi(directorClient()),
+          catalog: createDirectorCatalogApi(directorClient()),
+        },
+        priceLists: createPriceListReader(downloadFile),
         preferences: new Preferences(db),
         agent: new AgentLink([devices.fiscal, devices.scales]),
         tabs: need(ctx.tabs, 'tabs'),

@@ -1,6 +1,8 @@
 import type { CloudAccount } from '../cloud/account';
 import type { CashierList } from '../cloud/cashierList';
 import type { CloudClient } from '../cloud/client';
+import type { PriceListReader } from '../catalog/import/priceListReader';
+import type { DirectorCatalogApi } from '../cloud/directorCatalog';
 import type { ShiftsApi } from '../cloud/directorShifts';
 import type { SyncService } from '../cloud/sync/service';
 import type { AgentLink } from '../devices';
@@ -81,7 +83,9 @@ export interface Core {
   /** The cashiers the cloud delivered, for the PIN sign-in and the rights. */
   cashiers: CashierList;
   /** The director's calls of the administration panel (director token). */
-  director: { shifts: ShiftsApi; latePayments: LatePaymentsApi };
+  director: { shifts: ShiftsApi; latePayments: LatePaymentsApi; catalog: DirectorCatalogApi };
+  /** Reads price lists for the catalog import, off the page's thread. */
+  priceLists: PriceListReader;
   /** Screen choices this device remembers. */
   preferences: Preferences;
   /** Where the hardware agent is found; saving reconnects the register and the scales. */

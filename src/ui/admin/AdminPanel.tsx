@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { Core } from '../../core/core';
 import type { SignedInCashier } from '../till/shell/session';
+import { CatalogSection } from './catalog/CatalogSection';
 import { EquipmentSection } from './EquipmentSection';
 import { IntegrationsSection } from './integrations/IntegrationsSection';
 import { NotAvailable } from './NotAvailable';
@@ -23,6 +24,8 @@ function SectionContent({ id, ...props }: SectionProps & { id: string }) {
   switch (id) {
     case 'sales':
       return <SalesSection {...props} />;
+    case 'catalog':
+      return <CatalogSection {...props} />;
     case 'equipment':
       return <EquipmentSection {...props} />;
     case 'integrations':

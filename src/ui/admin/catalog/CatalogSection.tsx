@@ -1,0 +1,36 @@
+import { useEffect, useState } from 'react';
+import { NotAvailable } from '../NotAvailable';
+import type { SectionProps } from '../types';
+import { useDirectorToken } from '../useDirectorToken';
+import { CatalogImportPanel } from './CatalogImportPanel';
+import { CatalogTable } from './CatalogTable';
+import { HistoryPanel } from './HistoryPanel';
+import { RequestsPanel } from './RequestsPanel';
+
+export function CatalogSection({ core, rights }: SectionProps) {
+  const token = useDirectorToken();
+  const [currency, setCurrency] = useState<string>(core.status.currency);
+  const [reloads, setReloads] = useState(0);
+  useEffect(() => {
+    let live = true;
+    void core.catalog
+      .getStoreCurrency()
+      .then((c) => live && setCurrency(c))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [core]);
+  if (!rights.canEditCatalog) return <p className="ui-muted">Нет права на правку каталога</p>;
+  return (
+    <div className="admin-stack">
+      <CatalogImportPanel core={core} cloudReady={token !== ''} currency={currency} onImported={() => setReloads((n) => n + 1)} />
+      <CatalogTable core={core} currency={currency} reloadKey={reloads} />
+      <HistoryPanel core={core} token={token} currency={currency} reloadKey={reloads} onChanged={() => setReloads((n) => n + 1)} />
+      <RequestsPanel core={core} token={token} currency={currency} reloadKey={reloads} onChanged={() => setReloads((n) => n + 1)} />
+      <div className="ui-card">
+        <NotAvailable what="Слияние заявки с товаром и диагностика каталога" />
+      </div>
+    </div>
+  );
+}
