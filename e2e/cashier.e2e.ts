@@ -1,6 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { scan, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
-import { readMeta, shoot, smallControls, typePin } from './support/helpers';
+import { readMeta, readTable, shoot, smallControls, typePin } from './support/helpers';
 import type { Stack } from './support/stack';
 
 // A day at the till against the real cloud and agent: the director publishes a catalog,
@@ -45,23 +45,8 @@ test.afterAll(async () => {
   await stack?.stop();
 });
 
-async function receipts(page: Page): Promise<{ receiptId: string; status: string; total: number; paymentMethod: string }[]> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('pos-system');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const all = open.result.transaction('receipts').objectStore('receipts').getAll();
-          all.onsuccess = () => {
-            resolve(all.result);
-            open.result.close();
-          };
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
-}
+type StoredReceipt = { receiptId: string; status: string; total: number; paymentMethod: string };
+const receipts = (page: Page) => readTable<StoredReceipt>(page, 'receipts');
 
 const result = (page: Page) => page.getByRole('dialog', { name: 'Результат оплаты' });
 const cartLines = (page: Page) => page.getByTestId('cart-line');

@@ -8,7 +8,7 @@ import { cloudCall } from './support/helpers';
 import { freePort, waitFor } from './support/stack';
 import { openTillPage, runInPage, startTillPageServer, type TillPageServer } from './support/tillPage';
 import { scan, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
-import { shoot } from './support/helpers';
+import { readTable, shoot } from './support/helpers';
 
 // The till's code check queue in Chromium against the three real programs: codes are
 // checked through the cloud's emulated operator; with the cloud stopped the same kind
@@ -194,20 +194,13 @@ test.describe('selling marked goods at the cashier screen', () => {
     await expect(dialog).toHaveCount(0);
   }
 
-  async function storedReceipts(p: Page): Promise<{ receiptId: string; status: string; paymentMethod: string; items: { datamatrix?: string; markingSkipped?: boolean; markingReason?: string }[] }[]> {
-    return p.evaluate(
-      () =>
-        new Promise((resolve, reject) => {
-          const open = indexedDB.open('pos-system');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const all = open.result.transaction('receipts').objectStore('receipts').getAll();
-            all.onsuccess = () => (resolve(all.result), open.result.close());
-            all.onerror = () => reject(all.error);
-          };
-        }),
-    );
-  }
+  type StoredReceipt = {
+    receiptId: string;
+    status: string;
+    paymentMethod: string;
+    items: { datamatrix?: string; markingSkipped?: boolean; markingReason?: string }[];
+  };
+  const storedReceipts = (p: Page) => readTable<StoredReceipt>(p, 'receipts');
 
   async function registerDocs(): Promise<string[]> {
     const res = await fetch(`${shop.stack.agentControl}/register/documents`);

@@ -44,6 +44,26 @@ export function readMeta(page: Page, key: string): Promise<unknown> {
   );
 }
 
+/** Every record of one table of the page's IndexedDB store, as the till wrote it. */
+export function readTable<T>(page: Page, table: string): Promise<T[]> {
+  return page.evaluate(
+    (name) =>
+      new Promise<T[]>((resolve, reject) => {
+        const open = indexedDB.open('pos-system');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction(name).objectStore(name).getAll();
+          all.onsuccess = () => {
+            resolve(all.result as T[]);
+            open.result.close();
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+    table,
+  );
+}
+
 /** Digits typed as a person types them: keys closer than 50 ms apart count as a scanner burst. */
 export async function typePin(page: Page, pin: string): Promise<void> {
   for (const d of pin) {
