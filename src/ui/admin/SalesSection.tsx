@@ -1,24 +1,15 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { NotAvailable } from './NotAvailable';
 import { ShiftsBlock } from './shifts/ShiftsBlock';
 import { LatePaymentsBlock } from './LatePaymentsBlock';
 import type { SectionProps } from './types';
 import { useDirectorToken } from './useDirectorToken';
+import { useStoreCurrency } from './useStoreCurrency';
 
 export function SalesSection({ core, rights }: SectionProps) {
   const token = useDirectorToken();
   const [refreshKey, setRefreshKey] = useState(0);
-  const [currency, setCurrency] = useState<string>(core.status.currency);
-  useEffect(() => {
-    let live = true;
-    void core.catalog
-      .getStoreCurrency()
-      .then((c) => live && setCurrency(c))
-      .catch(() => {});
-    return () => {
-      live = false;
-    };
-  }, [core]);
+  const currency = useStoreCurrency(core);
   return (
     <div className="admin-stack">
       <div className="admin-bar">

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { NotAvailable } from '../NotAvailable';
 import type { SectionProps } from '../types';
 import { useDirectorToken } from '../useDirectorToken';
@@ -6,21 +6,12 @@ import { CatalogImportPanel } from './CatalogImportPanel';
 import { CatalogTable } from './CatalogTable';
 import { HistoryPanel } from './HistoryPanel';
 import { RequestsPanel } from './RequestsPanel';
+import { useStoreCurrency } from '../useStoreCurrency';
 
 export function CatalogSection({ core, rights }: SectionProps) {
   const token = useDirectorToken();
-  const [currency, setCurrency] = useState<string>(core.status.currency);
+  const currency = useStoreCurrency(core);
   const [reloads, setReloads] = useState(0);
-  useEffect(() => {
-    let live = true;
-    void core.catalog
-      .getStoreCurrency()
-      .then((c) => live && setCurrency(c))
-      .catch(() => {});
-    return () => {
-      live = false;
-    };
-  }, [core]);
   if (!rights.canEditCatalog) return <p className="ui-muted">Нет права на правку каталога</p>;
   return (
     <div className="admin-stack">
