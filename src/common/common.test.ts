@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { formatMoney, roundMoney, addMoney, normalizeCurrency } from './money';
+import { formatMoney, roundMoney, addMoney, normalizeCurrency, parseMoneyInput } from './money';
 import { formatWeight, formatQuantity, qtyExceeds, qtyPositive } from './quantity';
 import { isUuid, shortId, newUuid } from './ids';
 import { can, resolvePermissions } from './permissions';
 import { paymentLabel, settlementLabel } from './labels';
-import { formatDateTimeRu } from './dates';
+import { formatDateTimeRu, localDateIso } from './dates';
 
 const NBSP = '\u00a0';
 
@@ -32,6 +32,23 @@ describe('money format', () => {
   });
 });
 
+describe('typed amounts', () => {
+  it.each([
+    ['1 234,50', 'RUB', 1234.5],
+    ['1234.5', 'RUB', 1234.5],
+    ['0', 'RUB', 0],
+    ['12,345', 'RUB', null],
+    ['-5', 'RUB', null],
+    ['abc', 'RUB', null],
+    ['', 'RUB', null],
+    ['1e3', 'RUB', null],
+    ['12500', 'UZS', 12500],
+    ['12500,5', 'UZS', null],
+  ] as const)('%j %s → %s', (text, currency, expected) => {
+    expect(parseMoneyInput(text, currency)).toBe(expected);
+  });
+});
+
 describe('quantities and dates', () => {
   it('shows weights with 3 decimals and " кг"', () => {
     expect(formatWeight(1.25)).toBe('1,250 кг');
@@ -56,6 +73,19 @@ describe('quantities and dates', () => {
   it('writes Russian day.month.year hours:minutes', () => {
     expect(formatDateTimeRu(new Date(2026, 11, 22, 9, 5))).toBe('22.12.2026 09:05');
     expect(formatDateTimeRu(Number.NaN)).toBe('—');
+  });
+
+  it('gives the local calendar date, not the UTC one', () => {
+    const saved = process.env.TZ;
+    process.env.TZ = 'Asia/Yekaterinburg';
+    try {
+      // 00:30 local on the 25th is still the 24th in UTC
+      expect(localDateIso(new Date(2026, 11, 25, 0, 30))).toBe('2026-12-25');
+      expect(new Date(2026, 11, 25, 0, 30).toISOString().slice(0, 10)).toBe('2026-12-24');
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
   });
 });
 

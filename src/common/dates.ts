@@ -30,3 +30,9 @@ export function formatDateTimeRu(value: number | string | Date): string {
 export function toIso(ms: number): string {
   return new Date(ms).toISOString();
 }
+
+/** "2026-12-24" in the till's own time zone: form defaults and file names, never UTC. */
+export function localDateIso(value: number | Date = Date.now()): string {
+  const d = value instanceof Date ? value : new Date(value);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}

@@ -57,3 +57,16 @@ export function formatMoney(amount: number, currency: unknown = 'RUB'): string {
   const cur = normalizeCurrency(currency);
   return `${formatNumberRu(roundMoney(amount, cur), minorDigits(cur))}${NBSP}${currencySign(cur)}`;
 }
+
+/**
+ * A typed amount ("1 234,50", "1234.5") in major units, or null when it is not a plain
+ * non-negative number with at most the currency's minor digits.
+ */
+export function parseMoneyInput(text: string, currency: unknown = 'RUB'): number | null {
+  const cleaned = text.replace(/[\s\u00a0\u202f]/g, '').replace(',', '.');
+  const digits = minorDigits(currency);
+  const pattern = digits > 0 ? new RegExp(`^\\d+(\\.\\d{1,${digits}})?$`) : /^\d+$/;
+  if (!pattern.test(cleaned)) return null;
+  const value = Number(cleaned);
+  return Number.isFinite(value) ? value : null;
+}
