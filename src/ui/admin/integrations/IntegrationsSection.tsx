@@ -1,8 +1,10 @@
 import { NotAvailable } from '../NotAvailable';
 import type { SectionProps } from '../types';
 import { CloudConnectPanel } from './CloudConnectPanel';
+import { MODULE_SETTINGS } from './moduleSettings';
 
 export function IntegrationsSection({ core, cashier, setupMode }: SectionProps) {
+  const canEdit = !cashier || cashier.role === 'admin';
   return (
     <div className="admin-stack">
       <CloudConnectPanel core={core} cashier={cashier} />
@@ -16,6 +18,14 @@ export function IntegrationsSection({ core, cashier, setupMode }: SectionProps) 
           <NotAvailable what="Управление модулями" />
         </div>
       )}
+      {!setupMode &&
+        Object.entries(MODULE_SETTINGS).map(([id, Panel]) =>
+          Panel ? (
+            <div className="ui-card" key={id} data-module={id}>
+              <Panel core={core} canEdit={canEdit} />
+            </div>
+          ) : null,
+        )}
     </div>
   );
 }
