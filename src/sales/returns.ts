@@ -35,6 +35,15 @@ type Keyed = Pick<ReceiptItemRecord, 'lineId' | 'datamatrix' | 'barcode' | 'name
 
 const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
+/**
+ * A correction return against a sale gives money back across the counter, like any
+ * return: the shift counts it as one. Other corrections record settlements after the
+ * fact and change no counter.
+ */
+export function countsInShift(r: Pick<ReceiptRecord, 'docType' | 'settlementType' | 'originalReceiptId'>): boolean {
+  return r.docType === 'correction' && r.settlementType === 'income_return' && trimmed(r.originalReceiptId) !== '';
+}
+
 /** Identifies the same goods across a sale and its returns. */
 export function lineKey(line: Keyed): string {
   const id = trimmed(line.lineId);
