@@ -88,7 +88,10 @@ export const CartPanel = memo(function CartPanel(p: CartPanelProps) {
   return (
     <div className="cart">
       {empty ? (
-        <p className="cashier-empty">Отсканируйте товар или выберите из плитки.</p>
+        <p className="cashier-empty">
+          {/* The tiles are hidden in return mode: the cashier picks a sale or scans what comes back. */}
+          {p.returning ? 'Выберите чек продажи или отсканируйте возвращаемый товар.' : 'Отсканируйте товар или выберите из плитки.'}
+        </p>
       ) : (
         <ul className="cart__lines" aria-label="Позиции чека">
           {p.lines.map((l) => (

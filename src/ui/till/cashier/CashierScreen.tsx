@@ -519,8 +519,12 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
     if (now.lines.length === 0 || now.processing) return;
     if (!window.confirm('Отменить текущий чек? Все позиции будут удалены.')) return;
     dispatch({ type: 'cancel' });
-    retDispatch({ type: 'sourceCleared' });
-  }, [dispatch, getCart, retDispatch]);
+    if (getRet().on) {
+      retDispatch({ type: 'sourceCleared' });
+      // The list shows again: read it anew, a return may have been booked since.
+      setRetRefresh((n) => n + 1);
+    }
+  }, [dispatch, getCart, getRet, retDispatch]);
 
   // ---- return mode
   const toggleReturn = useCallback(() => {
@@ -911,7 +915,9 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
               </button>
             </>
           ) : (
-            <span className="cashier-bar__text">Выберите товар, чтобы начать чек</span>
+            <span className="cashier-bar__text">
+              {ret.on ? 'Выберите чек продажи или отсканируйте товар' : 'Выберите товар, чтобы начать чек'}
+            </span>
           )}
         </div>
       )}
