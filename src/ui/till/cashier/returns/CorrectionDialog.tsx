@@ -48,7 +48,7 @@ export function CorrectionDialog({ form, dispatch, currency, processing, onSubmi
               <tr>
                 <th aria-label="Выбор" />
                 <th>Позиция</th>
-                <th className="num">Продано</th>
+                <th className="num correction__sold">Продано</th>
                 <th className="num">Доступно</th>
                 <th className="num">К возврату</th>
                 <th className="num">Сумма</th>
@@ -70,7 +70,7 @@ export function CorrectionDialog({ form, dispatch, currency, processing, onSubmi
                       />
                     </td>
                     <td>{r.name}</td>
-                    <td className="num">{qtyShown(r.soldQty, r.unit)}</td>
+                    <td className="num correction__sold">{qtyShown(r.soldQty, r.unit)}</td>
                     <td className="num">{qtyShown(r.availableQty, r.unit)}</td>
                     <td className="num">
                       <input
