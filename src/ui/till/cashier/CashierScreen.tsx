@@ -537,6 +537,8 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
   }, [dispatch, getCart, getRet, retDispatch]);
   const onChooseEntry = useCallback(
     (entry: ReturnCandidate) => {
+      // A booking under way owns the cart; a sale chosen now would slip in behind it.
+      if (getCart().processing) return;
       const choice = chooseEntry(entry, () => newLineId());
       if (choice.kind === 'fullyReturned') return notify({ kind: 'info', text: RETURN_TEXTS.fullyReturned });
       if (choice.kind === 'nothingLeft') return notify({ kind: 'info', text: RETURN_TEXTS.nothingLeft });
@@ -544,7 +546,7 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
       dispatch({ type: 'replace', lines: choice.lines });
       notify({ kind: 'info', text: RETURN_TEXTS.linesAdded });
     },
-    [dispatch, notify, retDispatch],
+    [dispatch, getCart, notify, retDispatch],
   );
   const onStep = useCallback((lineId: string, direction: 1 | -1) => dispatch({ type: 'step', lineId, direction }), [dispatch]);
   const onRemove = useCallback((lineId: string) => dispatch({ type: 'remove', lineId }), [dispatch]);
