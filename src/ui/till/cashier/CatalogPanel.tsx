@@ -56,67 +56,71 @@ export function CatalogPanel(p: CatalogPanelProps) {
       ? `Каталог · ${p.listTotal}`
       : `${p.category} · ${p.listTotal}`;
   const shown = p.products.slice(0, p.pageSize);
+  const search = <SearchBox clearSeq={p.clearSeq} onSearch={p.onSearch} onSubmit={p.onSubmit} narrow={p.narrow} />;
+  if (p.searchOnly) {
+    return (
+      <div className="cashier-catalog__inner" data-query={p.listQuery}>
+        {search}
+      </div>
+    );
+  }
   return (
     <div className="cashier-catalog__inner" data-query={p.listQuery}>
-      <SearchBox clearSeq={p.clearSeq} onSearch={p.onSearch} onSubmit={p.onSubmit} narrow={p.narrow} />
-      {!p.searchOnly && (
-        <>
-          {!searching && p.categories.length > 0 && (
-            <div className="cashier-chips" role="group" aria-label="Категории">
-              <button
-                type="button"
-                className={`chip-btn${p.category === 'all' ? ' chip-btn--on' : ''}`}
-                aria-pressed={p.category === 'all'}
-                onClick={() => p.onCategory('all')}
-              >
-                Все ({total})
-              </button>
-              {chips.map((c) => (
-                <button
-                  type="button"
-                  key={c.name}
-                  className={`chip-btn${p.category === c.name ? ' chip-btn--on' : ''}`}
-                  aria-pressed={p.category === c.name}
-                  onClick={() => p.onCategory(c.name)}
-                >
-                  {c.name} ({c.count})
-                </button>
-              ))}
-              {hidden > 0 && (
-                <button
-                  type="button"
-                  className="chip-btn chip-btn--more"
-                  title={p.chipsExpanded ? 'Свернуть категории' : 'Показать остальные категории'}
-                  onClick={p.onToggleChips}
-                >
-                  {p.chipsExpanded ? 'Свернуть' : `Ещё (${hidden})`}
-                </button>
-              )}
-            </div>
-          )}
-          <div className="cashier-catalog__head">
-            <h2 className="cashier-catalog__title">{heading}</h2>
-            {searching && (
-              <button type="button" className="link" title="Сбросить поиск" onClick={p.onClear}>
-                Сбросить
-              </button>
-            )}
-          </div>
-          {shown.length === 0 ? (
-            <p className="cashier-empty">
-              {searching
-                ? 'Ничего не найдено. Проверьте запрос или отсканируйте штрихкод.'
-                : 'В активной версии каталога нет товаров. Импортируйте прайс в админке или добавьте товар при сканировании.'}
-            </p>
-          ) : (
-            <Tiles products={shown} onPick={p.onPick} narrow={p.narrow} currency={p.currency} />
-          )}
-          {p.listTotal > p.pageSize && (
-            <button type="button" className="btn cashier-more" onClick={p.onMore}>
-              Показать ещё {PAGE_STEP}
+      {search}
+      {!searching && p.categories.length > 0 && (
+        <div className="cashier-chips" role="group" aria-label="Категории">
+          <button
+            type="button"
+            className={`chip-btn${p.category === 'all' ? ' chip-btn--on' : ''}`}
+            aria-pressed={p.category === 'all'}
+            onClick={() => p.onCategory('all')}
+          >
+            Все ({total})
+          </button>
+          {chips.map((c) => (
+            <button
+              type="button"
+              key={c.name}
+              className={`chip-btn${p.category === c.name ? ' chip-btn--on' : ''}`}
+              aria-pressed={p.category === c.name}
+              onClick={() => p.onCategory(c.name)}
+            >
+              {c.name} ({c.count})
+            </button>
+          ))}
+          {hidden > 0 && (
+            <button
+              type="button"
+              className="chip-btn chip-btn--more"
+              title={p.chipsExpanded ? 'Свернуть категории' : 'Показать остальные категории'}
+              onClick={p.onToggleChips}
+            >
+              {p.chipsExpanded ? 'Свернуть' : `Ещё (${hidden})`}
             </button>
           )}
-        </>
+        </div>
+      )}
+      <div className="cashier-catalog__head">
+        <h2 className="cashier-catalog__title">{heading}</h2>
+        {searching && (
+          <button type="button" className="link" title="Сбросить поиск" onClick={p.onClear}>
+            Сбросить
+          </button>
+        )}
+      </div>
+      {shown.length === 0 ? (
+        <p className="cashier-empty">
+          {searching
+            ? 'Ничего не найдено. Проверьте запрос или отсканируйте штрихкод.'
+            : 'В активной версии каталога нет товаров. Импортируйте прайс в админке или добавьте товар при сканировании.'}
+        </p>
+      ) : (
+        <Tiles products={shown} onPick={p.onPick} narrow={p.narrow} currency={p.currency} />
+      )}
+      {p.listTotal > p.pageSize && (
+        <button type="button" className="btn cashier-more" onClick={p.onMore}>
+          Показать ещё {PAGE_STEP}
+        </button>
       )}
     </div>
   );
