@@ -36,6 +36,9 @@ import type { MarkingIssue } from '../../../common/result';
 import { MarkEntryDialog, MarkingProblemDialog } from './MarkingDialogs';
 import { confirmEntry, markEntryReducer, openEntry, type MarkEntryAction, type MarkEntryState } from './markEntry';
 import { problemLines, skipReasonText, type SkipReason } from './markingProblem';
+import { activeContainerFor } from '../../../sales/containers';
+import { useWeighing } from './weight/WeightDialog';
+import { useContainers } from './weight/ContainersDialog';
 import './cashier.css';
 
 /** The signed-in cashier as the shell hands it over. */
@@ -248,9 +251,11 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
     fillEntrySlot: (code) => entryDispatch({ type: 'scanned', code }),
     fillOnTheFlyBarcode: (code) => openOtf(code),
     openOnTheFly: openOtf,
-    askWeight: (p) =>
-      notify({ kind: 'info', text: `${p.name}: отсканируйте этикетку весов со штрихкодом веса` }),
+    askWeight: (p) => weighing.open(p),
     beep: playBeep,
+    containerFor: (p) => activeContainerFor(containers.list, p.barcode ?? ''),
+    containerCodeOpen: () => containers.takesCodes(),
+    fillContainerCode: (code) => containers.fillCode(code),
   };
   // The context is read through a stable proxy so handlers always see the current flags.
   const ctx = useMemo<ScanContext>(
@@ -260,6 +265,27 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
       }),
     [],
   );
+
+  // ---- weighed goods and opened containers
+  const onConsumedKey = useCallback((key: string, undo: () => void) => echo.consumed(key, undo), [echo]);
+  const weighing = useWeighing(scales, {
+    narrow: mobile,
+    currency,
+    add: (p, kg) => addProductToCart(ctx, p, kg),
+    notify,
+    onConsumedKey,
+  });
+  const containers = useContainers({
+    containers: sale.containers,
+    findByBarcode: (b) => catalog.findByBarcode(b),
+    searchProducts: (t) => catalog.searchProducts(t),
+    gtinOf: marking?.gtinOf ? (c) => marking.gtinOf?.(c) ?? undefined : undefined,
+    onUpdated: (l) => core.bus.on(BusEvents.CONTAINERS_UPDATED, l),
+    notify,
+    currency,
+    narrow: mobile,
+    onConsumedKey,
+  });
 
   // ---- start-up and subscriptions
   useEffect(() => {
@@ -487,7 +513,8 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
     if (now.lines.length === 0 || now.processing) return;
     if (!window.confirm('Отменить текущий чек? Все позиции будут удалены.')) return;
     dispatch({ type: 'cancel' });
-  }, [dispatch, getCart]);
+    weighing.close();
+  }, [dispatch, getCart, weighing]);
   const onStep = useCallback((lineId: string, direction: 1 | -1) => dispatch({ type: 'step', lineId, direction }), [dispatch]);
   const onRemove = useCallback((lineId: string) => dispatch({ type: 'remove', lineId }), [dispatch]);
   const onPay = useCallback(() => dispatch({ type: 'payStage', stage: 'choose' }), [dispatch]);
@@ -594,6 +621,8 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
       }
       await reloadShift();
       void countPendingFiscal();
+      // The sale has taken its weight off the opened containers.
+      void containers.reload();
     } catch (err) {
       notify({ kind: 'error', text: errorMessage(err) });
     } finally {
@@ -715,6 +744,8 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
             deviceId={deviceId}
             currency={currency}
             manageShifts={switches.manageShifts}
+            containersActive={switches.createOnTill ? containers.activeCount : undefined}
+            onContainers={containers.show}
             closing={busy === 'closing'}
             onClose={() => void closeShift()}
           />
@@ -869,6 +900,8 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
           onClose={() => setProblem(null)}
         />
       )}
+      {weighing.element}
+      {containers.element}
       {zReport && <ZReportDialog report={zReport} currency={currency} onPrint={printZ} onClose={() => setZReport(null)} />}
       <NoticeStrip notice={notice} />
     </div>

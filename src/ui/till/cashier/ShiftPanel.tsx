@@ -11,12 +11,25 @@ export interface ShiftPanelProps {
   deviceId: string;
   currency: string;
   manageShifts: boolean;
+  /** Active opened containers; the "Тары" button only for a cashier who may create on the till. */
+  containersActive?: number;
+  onContainers?(): void;
   closing: boolean;
   onClose(): void;
   now?: number;
 }
 
-export function ShiftPanel({ shift, deviceId, currency, manageShifts, closing, onClose, now = Date.now() }: ShiftPanelProps) {
+export function ShiftPanel({
+  shift,
+  deviceId,
+  currency,
+  manageShifts,
+  containersActive,
+  onContainers,
+  closing,
+  onClose,
+  now = Date.now(),
+}: ShiftPanelProps) {
   const m = (v: number | undefined) => formatMoney(v ?? 0, currency);
   const mine = !shift.openedByDevice || shift.openedByDevice === deviceId;
   const returns = (shift.returnsCount ?? 0) > 0 ? ` · возвратов: ${shift.returnsCount} на ${m(shift.returnsTotal)}` : '';
@@ -29,7 +42,11 @@ export function ShiftPanel({ shift, deviceId, currency, manageShifts, closing, o
           {returns}
         </span>
         <span className="shift-panel__buttons">
-          {/* Containers and return mode are reached from here once their screens exist. */}
+          {containersActive !== undefined && (
+            <button type="button" className="btn" onClick={onContainers}>
+              Тары ({containersActive})
+            </button>
+          )}
           {manageShifts ? (
             <button
               type="button"
