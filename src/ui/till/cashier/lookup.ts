@@ -167,6 +167,10 @@ export function addProductToCart(ctx: ScanContext, product: CatalogProduct, qty?
   const container = product.requiresMarking && markingOn && isWeighed(product) && qty !== undefined ? ctx.containerFor?.(product) : undefined;
   if (container) {
     ctx.dispatch({ type: 'addCoded', product, qty, code: container.datamatrix, lineId: newLineId() });
+    // The container's code is checked once, with its first slice; later slices sell under that answer.
+    if (!ctx.getState().codeStatuses[container.datamatrix.trim()]) {
+      void ctx.marking?.verify?.([container.datamatrix]).catch((err: unknown) => console.warn('[scanner] проверка кода тары не началась:', err));
+    }
     ctx.notify({ kind: 'info', text: `Из вскрытой тары «${container.name}»: списано ${formatWeight(qty ?? 1)} (код марки привязан)` });
     return true;
   }

@@ -28,8 +28,8 @@ export interface WeighingScales {
 export interface WeighingOptions {
   narrow: boolean;
   currency: string;
-  /** Puts the weighed product into the cart. */
-  add(product: CatalogProduct, kg: number): void;
+  /** Puts the weighed product into the cart; true when it has told the cashier itself. */
+  add(product: CatalogProduct, kg: number): boolean | void;
   notify(notice: NoticeInput): void;
   /** A key the keypad took, with how to give it back should it start a scanner burst. */
   onConsumedKey?(key: string, undo: () => void): void;
@@ -77,9 +77,9 @@ export function useWeighing(scales: WeighingScales, opts: WeighingOptions) {
         return;
       }
       const weight = roundQty(kg);
-      latest.current.add(product, weight);
+      const told = latest.current.add(product, weight);
       dispatch({ type: 'close' });
-      latest.current.notify({ kind: 'info', text: WEIGHT_TEXTS.added(product.name, formatWeight(weight)) });
+      if (told !== true) latest.current.notify({ kind: 'info', text: WEIGHT_TEXTS.added(product.name, formatWeight(weight)) });
     },
     [dialog.product],
   );
