@@ -1,6 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { scan, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
-import { readMeta, readTable, SCREEN_SIZES, shoot, typePin } from './support/helpers';
+import { readMeta, readTable, SCREEN_SIZES, shoot, smallControls, typePin } from './support/helpers';
 import type { Stack } from './support/stack';
 
 // Weighed goods and opened containers against the real cloud and agent: a weighed good
@@ -119,6 +119,7 @@ test('weighed goods from the scales and the keypad; a container sold from twice 
   await typePin(page, '1.25');
   await expect(dialog).toContainText('1,250 кг × 150,00 ₽ = 187,50 ₽');
   await shootBoth(page, 'weighing-02-keypad');
+  expect(await smallControls(page)).toEqual([]);
   await page.setViewportSize(SCREEN_SIZES.desktop);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('cart-line')).toContainText('1,782 кг');
@@ -159,6 +160,7 @@ test('weighed goods from the scales and the keypad; a container sold from twice 
   await expect(row).toContainText('0,250 / 2,000 кг');
   await expect(row).toContainText('Скоро закончится');
   await shootBoth(page, 'weighing-04-containers');
+  expect(await smallControls(page)).toEqual([]);
   await page.setViewportSize(SCREEN_SIZES.desktop);
   await tara.getByRole('button', { name: 'Готово' }).click();
 

@@ -256,6 +256,7 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
     containerFor: (p) => activeContainerFor(containers.list, p.barcode ?? ''),
     containerCodeOpen: () => containers.takesCodes(),
     fillContainerCode: (code) => containers.fillCode(code),
+    weightGiven: (p) => weighing.closeFor(p),
   };
   // The context is read through a stable proxy so handlers always see the current flags.
   const ctx = useMemo<ScanContext>(

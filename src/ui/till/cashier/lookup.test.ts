@@ -193,6 +193,14 @@ describe('selling from an opened container', () => {
     expect(h.lines()[0].datamatrix).toBeUndefined();
   });
 
+  it('a scale label closes the weight dialog waiting for the same product', async () => {
+    const weightGiven = vi.fn();
+    const h = harness({ weightGiven });
+    await lookupScannedCode(h.ctx, '2200077012340');
+    expect(weightGiven).toHaveBeenCalledWith(products[4]);
+    expect(h.lines()).toMatchObject([{ name: 'Колбаса', qty: 1.234 }]);
+  });
+
   it('the containers dialog takes a scan into its code field, whole', async () => {
     const fill = vi.fn();
     const h = harness({ containerCodeOpen: () => true, fillContainerCode: fill });

@@ -70,6 +70,8 @@ export interface ScanContext {
   /** The containers dialog shows its opening tab: scans go to its code field. */
   containerCodeOpen?(): boolean;
   fillContainerCode?(code: string): void;
+  /** A weighed product got its weight another way (a scale label): its weight dialog closes. */
+  weightGiven?(product: CatalogProduct): void;
 }
 
 function looksLikeMarking(marking: ScanMarking | undefined, text: string): boolean {
@@ -100,6 +102,8 @@ async function lookupWeighed(ctx: ScanContext, text: string): Promise<ScanResult
     return { found: false, barcode: text, canCreate: false };
   }
   const before = cartQtyOf(ctx.getState().lines, product);
+  // Left open, the dialog would also take the same goods from the pan.
+  ctx.weightGiven?.(product);
   if (!addProductToCart(ctx, product, parsed.kg)) ctx.notify({ kind: 'info', text: `Добавлено: ${product.name} (${formatWeight(parsed.kg)})` });
   return {
     found: true,

@@ -93,6 +93,13 @@ export function useWeighing(scales: WeighingScales, opts: WeighingOptions) {
 
   const open = useCallback((product: CatalogProduct) => dispatch({ type: 'open', product }), []);
   const close = useCallback(() => dispatch({ type: 'close' }), []);
+  const productRef = useRef<CatalogProduct | null>(null);
+  productRef.current = dialog.product;
+  /** Closes the dialog when it waits for this product's weight. */
+  const closeFor = useCallback((product: CatalogProduct) => {
+    const p = productRef.current;
+    if (p && (p.id !== undefined ? p.id === product.id : p.barcode === product.barcode)) dispatch({ type: 'close' });
+  }, []);
 
   const element: ReactNode = dialog.product ? (
     <WeightDialog
@@ -107,7 +114,7 @@ export function useWeighing(scales: WeighingScales, opts: WeighingOptions) {
       onConsumedKey={opts.onConsumedKey}
     />
   ) : null;
-  return { open, close, isOpen: dialog.product !== null, element };
+  return { open, close, closeFor, isOpen: dialog.product !== null, element };
 }
 
 function safeStatus(scales: WeighingScales): ScaleStatus {
