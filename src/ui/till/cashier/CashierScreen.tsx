@@ -50,6 +50,9 @@ import {
   type CorrectionForm,
 } from './returns/correctionForm';
 import type { ReturnCandidate } from '../../../sales/returns';
+import { activeContainerFor } from '../../../sales/containers';
+import { useWeighing } from './weight/WeightDialog';
+import { useContainers } from './weight/ContainersDialog';
 import './cashier.css';
 
 /** The signed-in cashier as the shell hands it over. */
@@ -279,10 +282,13 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
     fillEntrySlot: (code) => entryDispatch({ type: 'scanned', code }),
     fillOnTheFlyBarcode: (code) => openOtf(code),
     openOnTheFly: openOtf,
-    askWeight: (p) =>
-      notify({ kind: 'info', text: `${p.name}: отсканируйте этикетку весов со штрихкодом веса` }),
+    askWeight: (p) => weighing.open(p),
     beep: playBeep,
     returnMode: () => getRet().on,
+    containerFor: (p) => activeContainerFor(containers.list, p.barcode ?? ''),
+    containerCodeOpen: () => containers.takesCodes(),
+    fillContainerCode: (code) => containers.fillCode(code),
+    weightGiven: (p) => weighing.closeFor(p),
   };
   // The context is read through a stable proxy so handlers always see the current flags.
   const ctx = useMemo<ScanContext>(
@@ -292,6 +298,27 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
       }),
     [],
   );
+
+  // ---- weighed goods and opened containers
+  const onConsumedKey = useCallback((key: string, undo: () => void) => echo.consumed(key, undo), [echo]);
+  const weighing = useWeighing(scales, {
+    narrow: mobile,
+    currency,
+    add: (p, kg) => addProductToCart(ctx, p, kg),
+    notify,
+    onConsumedKey,
+  });
+  const containers = useContainers({
+    containers: sale.containers,
+    findByBarcode: (b) => catalog.findByBarcode(b),
+    searchProducts: (t) => catalog.searchProducts(t),
+    gtinOf: marking?.gtinOf ? (c) => marking.gtinOf?.(c) ?? undefined : undefined,
+    onUpdated: (l) => core.bus.on(BusEvents.CONTAINERS_UPDATED, l),
+    notify,
+    currency,
+    narrow: mobile,
+    onConsumedKey,
+  });
 
   // ---- start-up and subscriptions
   useEffect(() => {
@@ -519,12 +546,13 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
     if (now.lines.length === 0 || now.processing) return;
     if (!window.confirm('Отменить текущий чек? Все позиции будут удалены.')) return;
     dispatch({ type: 'cancel' });
+    weighing.close();
     if (getRet().on) {
       retDispatch({ type: 'sourceCleared' });
       // The list shows again: read it anew, a return may have been booked since.
       setRetRefresh((n) => n + 1);
     }
-  }, [dispatch, getCart, getRet, retDispatch]);
+  }, [dispatch, getCart, getRet, retDispatch, weighing]);
 
   // ---- return mode
   const toggleReturn = useCallback(() => {
@@ -673,6 +701,8 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
       }
       await reloadShift();
       void countPendingFiscal();
+      // The sale has taken its weight off the opened containers.
+      void containers.reload();
     } catch (err) {
       notify({ kind: 'error', text: errorMessage(err) });
     } finally {
@@ -848,6 +878,8 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
             deviceId={deviceId}
             currency={currency}
             manageShifts={switches.manageShifts}
+            containersActive={switches.createOnTill ? containers.activeCount : undefined}
+            onContainers={containers.show}
             closing={busy === 'closing'}
             onClose={() => void closeShift()}
             returns={switches.refund ? { on: ret.on, disabled: processing, onToggle: toggleReturn } : undefined}
@@ -1035,6 +1067,8 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
         />
       )}
       {correctionDone && <CorrectionResultDialog done={correctionDone} currency={currency} onClose={() => setCorrectionDone(null)} />}
+      {weighing.element}
+      {containers.element}
       {zReport && <ZReportDialog report={zReport} currency={currency} onPrint={printZ} onClose={() => setZReport(null)} />}
       <NoticeStrip notice={notice} />
     </div>
