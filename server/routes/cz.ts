@@ -18,7 +18,7 @@ export function useCzOperator(ctx: AppContext, operator: MarkingOperator, settin
   operators.set(ctx, { operator, settings: { ...loadCzSettings({}), ...settings } });
 }
 
-function gatewayOf(ctx: AppContext) {
+export function gatewayOf(ctx: AppContext) {
   let g = operators.get(ctx);
   if (!g) {
     const settings = loadCzSettings();
@@ -48,7 +48,7 @@ export const czRoutes: FastifyPluginAsync = async (app) => {
   app.post('/cz/cises/check', { preHandler: requireDevice, bodyLimit: CZ_BODY_LIMIT }, async (req) => {
     const body = objectBody(req.body);
     const codes = readCodes(body);
-    optionalText(body, 'pg', { max: 40 });
+    const pg = optionalText(body, 'pg', { max: 40 });
     const { operator, settings } = gatewayOf(app.ctx);
     try {
       const results = await checkCodes({
@@ -56,6 +56,7 @@ export const czRoutes: FastifyPluginAsync = async (app) => {
         tenantId: req.tenantId,
         deviceId: deviceOf(req).deviceId,
         codes,
+        pg: typeof pg === 'string' && pg !== '' ? pg : 'auto',
         operator,
         nowMs: app.ctx.clock.now(),
         cacheTtlMs: settings.cacheTtlMs,
