@@ -58,8 +58,8 @@ describe('bootstrap', () => {
     expect(core.status).toEqual({
       dbReady: true,
       restored: false,
-      pluginCount: 2,
-      pluginIds: ['ru-cz', 'ru-sbp'],
+      pluginCount: 3,
+      pluginIds: ['ru-cz', 'ru-mercury', 'ru-sbp'],
       backupScheduled: true,
       scannerListening: true,
       activeCatalogVersion: 'Начальная версия',
