@@ -17,6 +17,7 @@ import {
   PERIOD_LABELS,
   periodRange,
   reconcileInfo,
+  showCode,
   verdictLabel,
   verdictTone,
   VERDICT_LABELS,
@@ -154,7 +155,7 @@ export function MarkingCheckJournal({ core, token, now = Date.now }: CheckJourna
         {s.info}
       </p>
       <div className="cz-actions">
-        <button type="button" className="ui-btn" disabled={working} onClick={() => void load(false)}>
+        <button type="button" className="ui-btn" disabled={working} onClick={() => void Promise.all([load(false), loadMetrics()])}>
           {s.loading ? 'Загрузка…' : 'Обновить'}
         </button>
         <button type="button" className="ui-btn" title={JOURNAL_TEXTS.reconcileHint} disabled={working} onClick={() => void reconcile()}>
@@ -184,7 +185,7 @@ export function MarkingCheckJournal({ core, token, now = Date.now }: CheckJourna
                 <tr key={c.id}>
                   <td data-label="Проверено">{checkedAtText(c.checked_at)}</td>
                   <td data-label="Код">
-                    <span className="cz-code" title={c.code}>
+                    <span className="cz-code" title={showCode(c.code)}>
                       {codeCell(c.code)}
                     </span>
                     <span className="ui-sub">

@@ -91,7 +91,7 @@ export function MarkingCredentialsCard({ api, token, canEdit, now = Date.now }: 
   const shut = !canSave(s);
 
   return (
-    <section className="ui-card cz-block" aria-label="Доступ к Честному ЗНАКу">
+    <section className="cz-block" aria-label="Доступ к Честному ЗНАКу">
       <div className="cz-head">
         <h3 className="ui-card__title">Доступ к Честному ЗНАКу</h3>
         {active && s.loaded && (

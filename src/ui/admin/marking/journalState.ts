@@ -150,8 +150,11 @@ export function exportInfo(rows: number, matched: number): string {
   return matched > rows ? `${base} · выгружены первые ${rows} из ${matched}` : base;
 }
 
+/** The group separator as a visible sign: on screen it would be an empty box or nothing. */
+export const showCode = (code: string): string => code.split('\u001d').join('␝');
+
 export function codeCell(code: string): string {
-  return code.length > 28 ? `${code.slice(0, 28)}…` : code;
+  return showCode(code.length > 28 ? `${code.slice(0, 28)}…` : code);
 }
 
 export const verdictTone = (v: string): 'good' | 'bad' | 'neutral' => (v === 'valid' ? 'good' : v === 'invalid' ? 'bad' : 'neutral');
