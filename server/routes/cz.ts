@@ -6,6 +6,7 @@ import { objectBody, optionalText } from '../http/validate';
 import { checkCodes } from '../integrations/cz/gateway';
 import { OperatorUnavailable, type MarkingOperator } from '../integrations/cz/operator';
 import { loadCzSettings, operatorFromSettings, type CzSettings } from '../integrations/cz/settings';
+import { operatorToken } from '../services/czCredentials';
 
 export const CZ_MAX_CODES = 100;
 export const CZ_MAX_CODE_LENGTH = 512;
@@ -58,6 +59,7 @@ export const czRoutes: FastifyPluginAsync = async (app) => {
         codes,
         pg: typeof pg === 'string' && pg !== '' ? pg : 'auto',
         operator,
+        operatorToken: await operatorToken({ db: app.ctx.db, secret: app.ctx.czCredentialsKey }, req.tenantId, operator.name),
         nowMs: app.ctx.clock.now(),
         cacheTtlMs: settings.cacheTtlMs,
       });

@@ -1,9 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addCashier, call, makeOrg, makeTestApp, TEST_PASSWORD, type Org, type TestApp } from '../test/helpers';
 import { useCzOperator } from './cz';
 import { useCzParticipant } from './czAdmin';
 import { createEmulatedOperator, setEmulatedCode } from '../integrations/cz/emulated';
+import { createRealOperator } from '../integrations/cz/realClient';
 import { createEmulatedParticipant } from '../integrations/cz/participant';
 import { openToken } from '../services/czCredentials';
 
@@ -109,6 +112,13 @@ describe('marking credentials', () => {
     const res = await creds(b, 'PUT', body);
     expect(res.statusCode).toBe(422);
     expect(res.json().error).toBe(text);
+    expect(await t.db.selectFrom('cz_credentials').select('tenant_id').where('tenant_id', '=', b.tenantId).execute()).toEqual([]);
+  });
+
+  it('refuses a token holding a NUL, storing nothing', async () => {
+    const res = await creds(b, 'PUT', { inn: INN, token: 'ab\u0000cd' });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
     expect(await t.db.selectFrom('cz_credentials').select('tenant_id').where('tenant_id', '=', b.tenantId).execute()).toEqual([]);
   });
 
@@ -232,5 +242,33 @@ describe('rights and isolation', () => {
     expect((await creds(other, 'DELETE')).statusCode).toBe(404);
     expect((await call(t, 'POST', '/tenant/cz/credentials/check', { token: other.token })).statusCode).toBe(404);
     expect((await creds(a, 'GET')).json()).toMatchObject({ configured: true, has_token: true });
+  });
+});
+
+describe('the real operator', () => {
+  it("asks with the organisation's own token once it has saved one, else the setting's", async () => {
+    const seen: string[] = [];
+    const stub = createServer((req, res) => {
+      seen.push(String(req.headers.authorization));
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        const codes = (JSON.parse(body) as { codes: string[] }).codes;
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ codes: codes.map((cis) => ({ cis, valid: true, found: true })) }));
+      });
+    });
+    await new Promise<void>((r) => stub.listen(0, '127.0.0.1', r));
+    try {
+      useCzOperator(t.app.ctx, createRealOperator({ baseUrl: `http://127.0.0.1:${(stub.address() as AddressInfo).port}`, token: 'setting-token' }));
+      const org = await makeOrg(t, 'D');
+      const ask = (c: string) => call(t, 'POST', '/cz/cises/check', { token: org.deviceToken, body: { codes: [c] } });
+      expect((await ask(code('T1'))).statusCode).toBe(200);
+      await creds(org, 'PUT', { inn: INN, token: 'org-own-token' });
+      expect((await ask(code('T2'))).statusCode).toBe(200);
+      expect(seen).toEqual(['Bearer setting-token', 'Bearer org-own-token']);
+    } finally {
+      await new Promise((r) => stub.close(r));
+    }
   });
 });

@@ -21,6 +21,7 @@ import {
   credentialsState,
   disableCredentials,
   openCredentials,
+  operatorToken,
   readCredentials,
   saveCredentials,
   type CredentialsDeps,
@@ -141,7 +142,8 @@ export const czAdminRoutes: FastifyPluginAsync = async (app) => {
     { ...guard, schema: { tags, summary: 'Check now the receipts that have no marking verdict', body: CzReconcileBodySchema } },
     async (req) => {
       const { operator } = gatewayOf(app.ctx);
-      return reconcile(app.ctx.db, operator, req.tenantId, req.body?.limit ?? RECONCILE_MAX, app.ctx.clock.now());
+      const token = await operatorToken(deps(), req.tenantId, operator.name);
+      return reconcile(app.ctx.db, operator, req.tenantId, req.body?.limit ?? RECONCILE_MAX, app.ctx.clock.now(), token);
     },
   );
 };

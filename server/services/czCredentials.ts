@@ -183,7 +183,7 @@ export async function saveCredentials(d: CredentialsDeps, tenantId: string, inpu
 }
 
 /** The stored credentials with the token opened, for a call to the operator. */
-export async function openCredentials(d: CredentialsDeps, tenantId: string): Promise<ParticipantCredentials | null> {
+export async function openCredentials(d: Pick<CredentialsDeps, 'db' | 'secret'>, tenantId: string): Promise<ParticipantCredentials | null> {
   const row = await rowOf(d.db, tenantId);
   if (!row || row.status === 'disabled' || !row.token_sealed) return null;
   const token = openToken(d.secret, tenantId, row.token_sealed);
@@ -192,6 +192,12 @@ export async function openCredentials(d: CredentialsDeps, tenantId: string): Pro
 }
 
 export type CheckOutcome = { ok: true; state: CredentialsState } | { ok: false; error: string; state: CredentialsState };
+
+/** The organisation's token for a call to the real operator; none for the emulation, which needs none. */
+export async function operatorToken(d: Pick<CredentialsDeps, 'db' | 'secret'>, tenantId: string, operator: string): Promise<string | undefined> {
+  if (operator !== 'real') return undefined;
+  return (await openCredentials(d, tenantId))?.token;
+}
 
 /** Asks the operator about the token and keeps the answer: status, expiry (turned into a time now), error. */
 export async function checkCredentials(d: CredentialsDeps, tenantId: string): Promise<CheckOutcome> {

@@ -180,7 +180,14 @@ export function receiptVerdict(verdicts: Verdict[]): Verdict {
  * valid: it left circulation because this sale happened. A receipt that stays unknown
  * is released until its next turn.
  */
-export async function reconcile(db: Db, operator: MarkingOperator, tenantId: string, limit: number, nowMs: number): Promise<ReconcileResult> {
+export async function reconcile(
+  db: Db,
+  operator: MarkingOperator,
+  tenantId: string,
+  limit: number,
+  nowMs: number,
+  token?: string,
+): Promise<ReconcileResult> {
   const due = new Date(nowMs - RECONCILE_RETRY_MS);
   const receipts = await backlog(db, tenantId)
     .where((eb) => eb.or([eb('r.cz_reconciled_at', 'is', null), eb('r.cz_reconciled_at', '<', due)]))
@@ -216,7 +223,7 @@ export async function reconcile(db: Db, operator: MarkingOperator, tenantId: str
   for (let i = 0; i < codes.length; i += 100) {
     const batch = codes.slice(i, i + 100);
     try {
-      for (const a of await operator.check({ db, tenantId }, batch)) {
+      for (const a of await operator.check({ db, tenantId, ...(token ? { token } : {}) }, batch)) {
         const { answer: _answer, ...r } = a;
         results.set(a.code, r);
       }

@@ -20,6 +20,8 @@ export interface CheckRequest {
   /** The product group the till asked for; kept in the journal. */
   pg?: string;
   operator: MarkingOperator;
+  /** The organisation's token at the operator, when it keeps one. */
+  operatorToken?: string;
   nowMs: number;
   cacheTtlMs?: number;
 }
@@ -100,7 +102,7 @@ export async function checkCodes(req: CheckRequest): Promise<CzResult[]> {
   const ask = codes.filter((c) => !answers.has(c));
   let fresh: OperatorAnswer[] = [];
   try {
-    if (ask.length > 0) fresh = await operator.check({ db, tenantId }, ask);
+    if (ask.length > 0) fresh = await operator.check({ db, tenantId, ...(req.operatorToken ? { token: req.operatorToken } : {}) }, ask);
   } catch (e) {
     await journal(db, tenantId, deviceId, nowMs, req.pg, ask.map((code) => ({
       code,

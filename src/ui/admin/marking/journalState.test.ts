@@ -55,7 +55,7 @@ describe('journal', () => {
   it('cuts a code of 31 characters to 28 and an ellipsis', () => {
     expect(codeCell('x'.repeat(31))).toBe(`${'x'.repeat(28)}…`);
     expect(codeCell('x'.repeat(28))).toBe('x'.repeat(28));
-    expect(codeCell('0104600000000015211abc\u001d93Ab')).toBe('0104600000000015211abc␝93Ab');
+    expect(codeCell('0104600000000015211abc\u001d93Ab')).toBe('0104600000000015211abc<GS>93Ab');
   });
 
   it('starts the periods at local midnight', () => {

@@ -151,7 +151,7 @@ export function exportInfo(rows: number, matched: number): string {
 }
 
 /** The group separator as a visible sign: on screen it would be an empty box or nothing. */
-export const showCode = (code: string): string => code.split('\u001d').join('␝');
+export const showCode = (code: string): string => code.split('\u001d').join('<GS>');
 
 export function codeCell(code: string): string {
   return showCode(code.length > 28 ? `${code.slice(0, 28)}…` : code);
