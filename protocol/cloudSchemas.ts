@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { CLOUD_PERMISSION_KEYS, TAX_SYSTEMS } from './cloud';
 import { INT_MAX, MONEY_MAX } from './limits';
+import { ISO_TIME_FORMAT } from './syncSchemas';
 
 // The bodies of the cloud's account, organisation and catalog endpoints as JSON
 // Schema: the cloud validates with them and publishes them; the till and the admin
@@ -147,8 +148,8 @@ export type CzCredentialsBody = Static<typeof CzCredentialsBodySchema>;
 export const CZ_VERDICTS = ['valid', 'invalid', 'unknown'] as const;
 export const CzChecksQuerySchema = Type.Object(
   {
-    from: Type.Optional(Type.String({ format: 'sync-time' })),
-    to: Type.Optional(Type.String({ format: 'sync-time' })),
+    from: Type.Optional(Type.String({ format: ISO_TIME_FORMAT })),
+    to: Type.Optional(Type.String({ format: ISO_TIME_FORMAT })),
     limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
     offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
     status: Type.Optional(Type.Unsafe<(typeof CZ_VERDICTS)[number]>({ type: 'string', enum: [...CZ_VERDICTS] })),
