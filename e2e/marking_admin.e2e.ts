@@ -98,6 +98,24 @@ test('the director saves and checks the credentials and sees the expiry badge', 
   await shootBoth(card, 'marking-admin-credentials');
 });
 
+test('the director picks product groups from the contracts and saves them', async () => {
+  const groups = page.getByRole('region', { name: 'Товарные группы' });
+  await groups.getByRole('button', { name: 'Проверить договоры' }).click();
+  await expect(groups.getByText('— договор есть')).toHaveCount(3);
+  await groups.getByLabel(/^milk/).check();
+  await groups.getByLabel('Группа вручную').fill('1milk');
+  await groups.getByRole('button', { name: 'Добавить' }).click();
+  await expect(groups.getByRole('alert')).toHaveText('Группа: латиница, цифры и дефис (например, milk)');
+  await groups.getByLabel('Группа вручную').fill('Tobacco ');
+  await groups.getByLabel('Группа вручную').press('Enter');
+  await expect(groups.getByText('Выбрано: 2 из 5')).toBeVisible();
+  await groups.getByRole('button', { name: 'Сохранить группы' }).click();
+  await expect(groups.getByRole('status')).toHaveText('Товарные группы сохранены: milk, tobacco');
+  const saved = await shop.cloud<{ settings: { czProductGroups?: string[] } }>('GET', '/tenant/settings');
+  expect(saved.settings.czProductGroups).toEqual(['milk', 'tobacco']);
+  await shootBoth(groups, 'marking-admin-groups');
+});
+
 test('the journal after a few sales: filtered to invalid and exported to .xlsx', async () => {
   const token = String(await readMeta(page, 'device_token'));
   await sell(token, [demoCode('ADM0001'), demoCode('ADM0002')]);
