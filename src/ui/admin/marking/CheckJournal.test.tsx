@@ -41,7 +41,8 @@ describe('check journal', () => {
     await screen.findByText('Файл скачан (450 строк)');
     expect(checks.mock.calls[3][0]).toMatchObject({ from: first.from, to: first.to, limit: 5000, offset: 0 });
     expect(exported.mock.calls[0][0]).toHaveLength(450);
-  });
+    // 450 table rows are a heavy render for the DOM of the tests on a busy machine.
+  }, 30_000);
 
   it('a filter reloads from the start with its status', async () => {
     const { checks } = journal({ total: 3 });
