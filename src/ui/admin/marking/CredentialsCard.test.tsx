@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { CzCall, CzCredentialsState, DirectorMarkingApi } from '../../../cloud/directorMarking';
+import type { Core } from '../../../core/core';
 import { MarkingCredentialsCard } from './CredentialsCard';
+import { OnlineSwitch } from './OnlineSwitch';
 
 afterEach(cleanup);
 
@@ -43,5 +45,50 @@ describe('credentials card', () => {
     render(<MarkingCredentialsCard api={api} token="director" canEdit={false} />);
     expect(screen.getByText('Изменять креды может только администратор.')).toBeTruthy();
     expect(api.credentials).not.toHaveBeenCalled();
+  });
+});
+
+describe('expiry badge', () => {
+  it('turns from the warning to "Токен истёк" within one tick after the expiry', async () => {
+    vi.useFakeTimers();
+    try {
+      let now = Date.UTC(2026, 11, 24, 12, 0);
+      // The cloud tells only the seconds left: they count from the answer's arrival.
+      const api = fakeApi({ ok: true, value: { status: 'active', configured: true, has_token: true, token_expires_in_seconds: 20 } });
+      render(<MarkingCredentialsCard api={api} token="director" canEdit now={() => now} />);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(0);
+      });
+      expect(screen.getByText('Активно').dataset.tone).toBe('warn');
+      now += 30_000;
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(30_000);
+      });
+      expect(screen.getByText('Токен истёк').dataset.tone).toBe('bad');
+      expect(screen.getByText('Срок действия токена истёк. Обновите токен и нажмите «Сохранить и проверить».')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('online-check switch', () => {
+  it("turns the plugin's online flag off at once and remembers it", async () => {
+    const write = vi.fn(async () => undefined);
+    const setOnline = vi.fn();
+    const core = { marking: { setOnline }, director: { czOnline: { read: async () => true, write } } } as unknown as Core;
+    render(<OnlineSwitch core={core} canEdit />);
+    const sw = screen.getByRole('switch', { name: 'Проверять коды онлайн (True API)' });
+    await waitFor(() => expect((sw as HTMLInputElement).checked).toBe(true));
+    fireEvent.click(sw);
+    expect(setOnline).toHaveBeenCalledWith(false);
+    expect(write).toHaveBeenCalledWith(false);
+    expect(screen.getByText('Проверка кодов: офлайн-буфер')).toBeTruthy();
+  });
+
+  it('is shut for a cashier who may not edit', () => {
+    const core = { director: { czOnline: { read: async () => false, write: vi.fn() } } } as unknown as Core;
+    render(<OnlineSwitch core={core} canEdit={false} />);
+    expect((screen.getByRole('switch') as HTMLInputElement).disabled).toBe(true);
   });
 });
