@@ -49,8 +49,13 @@ describe('RuMercuryPlugin', () => {
     const broken: SecureStore = { get: vi.fn().mockRejectedValue(new Error('нет')), set: vi.fn().mockRejectedValue(new Error('нет')), remove: vi.fn() };
     expect((await started(broken)).getCredentials()).toEqual({ login: '', password: '' });
     await setMeta(db, 'mercuryApiPassword', 'p1');
-    expect((await started(broken)).getCredentials().password).toBe('p1');
+    const p = await started(broken);
+    expect(p.getCredentials().password).toBe('p1');
     expect(await getMeta(db, 'mercuryApiPassword')).toBe('p1');
+    // A new password is used for the session but never written in the clear.
+    await expect(p.saveCredentials('shop', 'p2')).rejects.toThrow('нет — пароль не сохранён и действует до перезапуска кассы');
+    expect(p.getCredentials()).toEqual({ login: 'shop', password: 'p2' });
+    expect(JSON.stringify(await db.meta.toArray())).not.toContain('p2');
   });
 
   it('repays every incoming document once credentials are set, in memory only', async () => {

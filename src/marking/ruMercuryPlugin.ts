@@ -19,6 +19,7 @@ export const MERCURY_PASSWORD_KEY = 'mercuryApiPassword';
 export const MERCURY_TEXTS = {
   disabled: 'Модуль ФГИС Меркурий отключён',
   noCredentials: 'Укажите логин и пароль API ВетИС в настройках',
+  notKept: (why: string) => `${why} — пароль не сохранён и действует до перезапуска кассы`,
   logInit: '[ru-mercury] init',
   logSwitch: (on: boolean) => `[ru-mercury] модуль ${on ? 'включён' : 'отключён'}`,
   logSale: (id: string, total: unknown) => `[ru-mercury] SALE_COMPLETED: чек ${id}, сумма ${String(total)}`,
@@ -121,8 +122,15 @@ export function createRuMercuryPlugin(options: RuMercuryOptions): RuMercuryPlugi
     },
     async saveCredentials(login, password) {
       if (db) await setMeta(db, MERCURY_LOGIN_KEY, login);
-      if (password) await options.secrets.set(MERCURY_PASSWORD_KEY, password);
-      else await options.secrets.remove(MERCURY_PASSWORD_KEY);
+      try {
+        if (password) await options.secrets.set(MERCURY_PASSWORD_KEY, password);
+        else await options.secrets.remove(MERCURY_PASSWORD_KEY);
+      } catch (err) {
+        // Never kept in the clear instead: without protected storage (a page outside a
+        // secure context) the password works until the till restarts, and the panel says so.
+        creds = { login, password };
+        throw new Error(MERCURY_TEXTS.notKept(errorMessage(err)));
+      }
       creds = { login, password };
     },
     async listVsd() {
