@@ -110,8 +110,8 @@ test('the PIN, cashier and administration screens have no accessibility faults',
   await expect(page.getByRole('heading', { name: 'Подключение к облаку' })).toBeVisible();
   faults.push(...(await findings(page, 'admin, setup')));
 
-  await page.getByLabel('Логин').fill('director');
-  await page.getByLabel('Пароль').fill(PASSWORD);
+  await page.getByLabel('Логин', { exact: true }).fill('director');
+  await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Войти в облако' }).click();
   await expect(page.getByRole('button', { name: 'Первичная настройка облака' })).toHaveCount(0, { timeout: 40_000 });
   await expect(pinDialog(page)).toBeVisible();

@@ -42,9 +42,9 @@ async function openCatalog(page: Page) {
   const nav = page.getByRole('navigation', { name: 'Разделы админки' });
   if ((await page.getByText('● Подключено к облаку').count()) === 0) {
     await nav.getByRole('button', { name: 'Интеграции' }).click();
-    if ((await page.getByLabel('Пароль').count()) > 0) {
-      await page.getByLabel('Логин').fill('director');
-      await page.getByLabel('Пароль').fill(PASSWORD);
+    if ((await page.getByLabel('Пароль', { exact: true }).count()) > 0) {
+      await page.getByLabel('Логин', { exact: true }).fill('director');
+      await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
       await page.getByRole('button', { name: 'Войти в облако' }).click();
       await expect(page.getByText(/Подключено к облаку/)).toBeVisible({ timeout: 30_000 });
     }

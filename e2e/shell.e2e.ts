@@ -57,15 +57,15 @@ test('first run, PIN sign-in, pairing a phone and closing a shift from the cloud
   await expect(page.getByRole('heading', { name: 'Подключение к облаку' })).toBeVisible();
 
   // a wrong password stores nothing
-  await page.getByLabel('Логин').fill('director');
-  await page.getByLabel('Пароль').fill('wrong-password');
+  await page.getByLabel('Логин', { exact: true }).fill('director');
+  await page.getByLabel('Пароль', { exact: true }).fill('wrong-password');
   await page.getByRole('button', { name: 'Войти в облако' }).click();
   await expect(page.getByText('Неверный логин или пароль')).toBeVisible();
   expect(await readMeta(page, 'device_token')).toBeUndefined();
   await shoot(page, '02-integrations-setup');
   expect(await smallControls(page)).toEqual([]);
 
-  await page.getByLabel('Пароль').fill(PASSWORD);
+  await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Войти в облако' }).click();
 
   // the sync cycle started by the sign-in brings the cashiers: setup mode ends, the
@@ -110,12 +110,12 @@ test('first run, PIN sign-in, pairing a phone and closing a shift from the cloud
   ]);
   expect(await page.evaluate(() => sessionStorage.getItem('pos_cloud_admin_token'))).toBeNull();
   await nav.getByRole('button', { name: 'Интеграции' }).click();
-  await page.getByLabel('Логин').fill('director');
-  await page.getByLabel('Пароль').fill(PASSWORD);
+  await page.getByLabel('Логин', { exact: true }).fill('director');
+  await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Войти в облако' }).click();
   await expect(page.getByText('Вход в облако выполнен, запускаем синхронизацию…')).toBeVisible();
   await expect(page.getByText('● Подключено к облаку: Демо-магазин')).toBeVisible();
-  await expect(page.getByLabel('Пароль')).toHaveCount(0);
+  await expect(page.getByLabel('Пароль', { exact: true })).toHaveCount(0);
   await shoot(page, '05-admin-integrations');
 
   // the pairing dialog: QR code, countdown and the link a phone opens

@@ -38,8 +38,8 @@ test('the indicator goes offline and back, and shows an unreachable cloud', asyn
   // a fresh till is not connected yet
   await expect(indicator(page)).toHaveAttribute('aria-label', 'Не подключено к облаку');
   await page.getByRole('button', { name: 'Первичная настройка облака' }).click();
-  await page.getByLabel('Логин').fill('director');
-  await page.getByLabel('Пароль').fill(PASSWORD);
+  await page.getByLabel('Логин', { exact: true }).fill('director');
+  await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Войти в облако' }).click();
   await expect(page.getByRole('button', { name: 'Первичная настройка облака' })).toHaveCount(0, { timeout: 40_000 });
   const pin = page.getByRole('dialog', { name: 'Авторизация кассира' });

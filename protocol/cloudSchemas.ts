@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { CLOUD_PERMISSION_KEYS, TAX_SYSTEMS } from './cloud';
 import { INT_MAX, MONEY_MAX } from './limits';
+import { ISO_TIME_FORMAT } from './syncSchemas';
 
 // The bodies of the cloud's account, organisation and catalog endpoints as JSON
 // Schema: the cloud validates with them and publishes them; the till and the admin
@@ -132,3 +133,32 @@ export const ApproveBodySchema = Type.Object(
 export const MergeBodySchema = Type.Object({ product_id: Type.Integer({ minimum: 1, maximum: INT_MAX }) }, { title: 'MergeRequest' });
 export type ApproveBody = Static<typeof ApproveBodySchema>;
 export type MergeBody = Static<typeof MergeBodySchema>;
+
+// The organisation's marking credentials and the journal of marking checks.
+export const CZ_TOKEN_MAX_LENGTH = 8192;
+export const CzCredentialsBodySchema = Type.Object(
+  {
+    inn: Type.Optional(Type.String({ maxLength: 64 })),
+    thumbprint: Type.Optional(Type.String({ maxLength: 256 })),
+    token: Type.Optional(Type.String({ maxLength: CZ_TOKEN_MAX_LENGTH + 256 })),
+  },
+  { title: 'CzCredentials', additionalProperties: false },
+);
+export type CzCredentialsBody = Static<typeof CzCredentialsBodySchema>;
+export const CZ_VERDICTS = ['valid', 'invalid', 'unknown'] as const;
+export const CzChecksQuerySchema = Type.Object(
+  {
+    from: Type.Optional(Type.String({ format: ISO_TIME_FORMAT })),
+    to: Type.Optional(Type.String({ format: ISO_TIME_FORMAT })),
+    limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
+    offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
+    status: Type.Optional(Type.Unsafe<(typeof CZ_VERDICTS)[number]>({ type: 'string', enum: [...CZ_VERDICTS] })),
+  },
+  { title: 'CzChecksQuery' },
+);
+export type CzChecksQuery = Static<typeof CzChecksQuerySchema>;
+export const CzMetricsQuerySchema = Type.Object({ hours: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })) }, { title: 'CzMetricsQuery' });
+export const CzReconcileBodySchema = Type.Object(
+  { limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) },
+  { title: 'CzReconcile' },
+);

@@ -21,10 +21,14 @@ import { userRoutes } from './routes/users';
 import { syncRoutes } from './routes/sync';
 import { czRoutes } from './routes/cz';
 import { sbpRoutes } from './routes/sbp';
+import { czAdminRoutes } from './routes/czAdmin';
+import { loadCzCredentialsKey } from './services/czCredentials';
 
 export interface BuildOptions {
   db: Db;
   jwtSecret: string;
+  /** The key that seals marking tokens; the one kept in the database when absent. */
+  czCredentialsKey?: string;
   clock?: Clock;
   corsOrigins?: string[];
   /** pino options, or false for silence (tests). */
@@ -78,7 +82,7 @@ export const API_PREFIX = '/api/v1';
 const GUARDS = new Set<unknown>([requireDevice, requireDirector, requireAdmin, requireDeviceOrDirector]);
 
 /** Every family of endpoints, each one plugin, mounted under the API prefix. */
-export const ROUTE_FAMILIES = [healthRoutes, authRoutes, deviceRoutes, userRoutes, tenantRoutes, catalogRoutes, syncRoutes, czRoutes, sbpRoutes];
+export const ROUTE_FAMILIES = [healthRoutes, authRoutes, deviceRoutes, userRoutes, tenantRoutes, catalogRoutes, syncRoutes, czRoutes, sbpRoutes, czAdminRoutes];
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -99,6 +103,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     db: opts.db,
     clock: opts.clock ?? systemClock,
     jwtSecret: opts.jwtSecret,
+    czCredentialsKey: opts.czCredentialsKey ?? (await loadCzCredentialsKey(opts.db, null)),
     accessTtlSeconds: opts.accessTtlSeconds ?? 900,
     refreshTtlSeconds: opts.refreshTtlSeconds ?? 30 * 24 * 3600,
     deviceTokenTtlDays: opts.deviceTokenTtlDays ?? DEVICE_TOKEN_TTL_DAYS,

@@ -9,6 +9,8 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** When unset, a secret is generated once and kept in the database. */
   jwtSecret: string | null;
+  /** Seals the marking operator tokens at rest; when unset, generated once and kept in the database. */
+  czCredentialsKey: string | null;
   logLevel: string;
   tillDist: string;
   bodyLimit: number;
@@ -39,6 +41,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: env.DATABASE_URL || null,
     corsOrigins: origins,
     jwtSecret: env.JWT_SECRET || null,
+    czCredentialsKey: env.CZ_CREDENTIALS_KEY || null,
     logLevel: env.LOG_LEVEL || 'info',
     tillDist: path.resolve(env.TILL_DIST || 'dist'),
     bodyLimit: intSetting(env.BODY_LIMIT, 1024 * 1024, 'BODY_LIMIT'),

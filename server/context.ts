@@ -11,6 +11,8 @@ export interface AppContext {
   db: Db;
   clock: Clock;
   jwtSecret: string;
+  /** Seals the organisations' marking tokens at rest. */
+  czCredentialsKey: string;
   /** Lifetime of a director access token, seconds. */
   accessTtlSeconds: number;
   /** Lifetime of a refresh token, seconds. */

@@ -47,6 +47,22 @@ describe('tenant isolation', () => {
     }
   });
 
+  it("B's marking credentials and check journal stay B's", async () => {
+    const inn = '7709876543';
+    expect((await call(t, 'PUT', '/tenant/cz/credentials', { token: b.token, body: { inn, token: 'b-token-secret-1' } })).statusCode).toBe(200);
+    const code = `0104600000000015216B${'\u001d'}93Zz99`;
+    expect((await call(t, 'POST', '/cz/cises/check', { token: b.deviceToken, body: { codes: [code] } })).statusCode).toBe(200);
+    const seen = [
+      await call(t, 'GET', '/tenant/cz/credentials', { token: a.token }),
+      await call(t, 'GET', '/cz/checks?limit=5000', { token: a.token }),
+      await call(t, 'GET', '/cz/metrics', { token: a.token }),
+    ];
+    expect(seen.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    expect(seen.map((r) => r.body).join('\n')).not.toMatch(new RegExp(`${inn}|6B|b-token`));
+    expect((await call(t, 'DELETE', '/tenant/cz/credentials', { token: a.token })).statusCode).toBe(404);
+    expect((await call(t, 'GET', '/tenant/cz/credentials', { token: b.token })).json()).toMatchObject({ inn, has_token: true });
+  });
+
   it("B's SBP operation is a 404 to A's till and director, and stays pending", async () => {
     const body = { operation_id: 'NP-iso', receipt_id: 'r-b', amount_kopecks: 100 };
     expect((await call(t, 'POST', '/payments/sbp', { token: b.deviceToken, body })).statusCode).toBe(201);

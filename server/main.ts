@@ -7,6 +7,7 @@ import { openDatabase } from './db/database';
 import { DatabaseInUseError, lockEmbeddedDatabase } from './db/lock';
 import { migrateToLatest } from './db/migrate';
 import { demoText, seedDemo } from './demo';
+import { loadCzCredentialsKey } from './services/czCredentials';
 
 const config = loadConfig();
 let release = () => {};
@@ -20,6 +21,7 @@ try {
 const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
 await migrateToLatest(database.db);
 const jwtSecret = await loadJwtSecret(database.db, config.jwtSecret);
+const czCredentialsKey = await loadCzCredentialsKey(database.db, config.czCredentialsKey);
 // Seeded before listening, so the first request already finds the demo organisation.
 const demo =
   process.env.DEMO_SEED === '1'
@@ -29,6 +31,7 @@ const demo =
 const app = await buildApp({
   db: database.db,
   jwtSecret,
+  czCredentialsKey,
   corsOrigins: config.corsOrigins,
   logger: logOptions(config.logLevel),
   tillDist: config.tillDist,

@@ -87,8 +87,8 @@ export async function scan(page: Page, code: string): Promise<void> {
 export async function connectTill(page: Page, stack: Stack, password: string): Promise<void> {
   await page.goto(stack.baseUrl);
   await page.getByRole('button', { name: 'Первичная настройка облака' }).click();
-  await page.getByLabel('Логин').fill('director');
-  await page.getByLabel('Пароль').fill(password);
+  await page.getByLabel('Логин', { exact: true }).fill('director');
+  await page.getByLabel('Пароль', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Войти в облако' }).click();
   await expect(page.getByRole('button', { name: 'Первичная настройка облака' })).toHaveCount(0, { timeout: 40_000 });
   await expect(page.getByRole('dialog', { name: 'Авторизация кассира' })).toBeVisible();

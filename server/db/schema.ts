@@ -1,5 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
-import type { CzChecksTable, CzEmulatedCodesTable, CzVerdictsTable } from '../integrations/cz/tables';
+import type { CzChecksTable, CzCredentialsTable, CzEmulatedCodesTable, CzVerdictsTable } from '../integrations/cz/tables';
 import type { SbpOperationsTable } from '../integrations/sbp/tables';
 
 // The cloud's database, one type for every table (accounts, what the tills upload,
@@ -136,6 +136,7 @@ export interface SyncReceiptsTable {
   marking_comment: string | null;
   marking_print_state: string | null;
   marking_print_error: string | null;
+  cz_reconciled_at: OptionalTimestamp;
   received_at: Generated<Date>;
   updated_at: Generated<Date>;
 }
@@ -400,6 +401,7 @@ export interface Database {
   cz_checks: CzChecksTable;
   cz_verdicts: CzVerdictsTable;
   cz_emulated_codes: CzEmulatedCodesTable;
+  cz_credentials: CzCredentialsTable;
   sbp_operations: SbpOperationsTable;
 }
 

@@ -6,6 +6,7 @@ import { objectBody, optionalText } from '../http/validate';
 import { checkCodes } from '../integrations/cz/gateway';
 import { OperatorUnavailable, type MarkingOperator } from '../integrations/cz/operator';
 import { loadCzSettings, operatorFromSettings, type CzSettings } from '../integrations/cz/settings';
+import { operatorToken } from '../services/czCredentials';
 
 export const CZ_MAX_CODES = 100;
 export const CZ_MAX_CODE_LENGTH = 512;
@@ -18,7 +19,7 @@ export function useCzOperator(ctx: AppContext, operator: MarkingOperator, settin
   operators.set(ctx, { operator, settings: { ...loadCzSettings({}), ...settings } });
 }
 
-function gatewayOf(ctx: AppContext) {
+export function gatewayOf(ctx: AppContext) {
   let g = operators.get(ctx);
   if (!g) {
     const settings = loadCzSettings();
@@ -48,7 +49,7 @@ export const czRoutes: FastifyPluginAsync = async (app) => {
   app.post('/cz/cises/check', { preHandler: requireDevice, bodyLimit: CZ_BODY_LIMIT }, async (req) => {
     const body = objectBody(req.body);
     const codes = readCodes(body);
-    optionalText(body, 'pg', { max: 40 });
+    const pg = optionalText(body, 'pg', { max: 40 });
     const { operator, settings } = gatewayOf(app.ctx);
     try {
       const results = await checkCodes({
@@ -56,7 +57,9 @@ export const czRoutes: FastifyPluginAsync = async (app) => {
         tenantId: req.tenantId,
         deviceId: deviceOf(req).deviceId,
         codes,
+        pg: typeof pg === 'string' && pg !== '' ? pg : 'auto',
         operator,
+        operatorToken: await operatorToken({ db: app.ctx.db, secret: app.ctx.czCredentialsKey }, req.tenantId, operator.name),
         nowMs: app.ctx.clock.now(),
         cacheTtlMs: settings.cacheTtlMs,
       });

@@ -58,8 +58,8 @@ describe('bootstrap', () => {
     expect(core.status).toEqual({
       dbReady: true,
       restored: false,
-      pluginCount: 2,
-      pluginIds: ['ru-cz', 'ru-sbp'],
+      pluginCount: 3,
+      pluginIds: ['ru-cz', 'ru-mercury', 'ru-sbp'],
       backupScheduled: true,
       scannerListening: true,
       activeCatalogVersion: 'Начальная версия',
@@ -68,6 +68,7 @@ describe('bootstrap', () => {
     });
     expect(core.backup.target.kind).toBe('store');
     expect(core.marking?.id).toBe('ru-cz');
+    expect(core.registry.get('ru-mercury')).toBe(core.mercury);
     await expect(core.bus.emit('BARCODE_SCANNED', { raw: 'x' })).resolves.toEqual({ ok: true });
   });
 
@@ -77,6 +78,9 @@ describe('bootstrap', () => {
     const core = await boot(d);
     expect(core.status.pluginIds).toEqual(['uz-crpt']);
     expect(core.marking).toBeUndefined();
+    // The veterinary plugin exists in both jurisdictions; an Uzbek till never starts it.
+    expect(core.mercury.id).toBe('ru-mercury');
+    expect(core.mercury.getCredentials()).toEqual({ login: '', password: '' });
   });
 
   it.each([

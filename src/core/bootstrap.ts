@@ -41,6 +41,11 @@ import { createTabLock, type TabLock } from '../platform/tabLock';
 import { WorkingTab } from './workingTab';
 import { createRuCzPlugin, RU_CZ_ID, type MarkingService } from '../marking/ruCzPlugin';
 import { createUzCrptPlugin } from '../marking/uzCrptPlugin';
+import { createRuMercuryPlugin, RU_MERCURY_ID, type RuMercuryPlugin } from '../marking/ruMercuryPlugin';
+import { createChecksExporter } from '../marking/checksWorkbook';
+import { createCzOnlineSetting } from '../marking/czOnlineSetting';
+import { createDirectorMarkingApi } from '../cloud/directorMarking';
+import { createSecureStore } from '../platform/secureStore';
 import { createAgentLocalChecker } from '../marking/agentLocalChecker';
 import { networkStatus } from '../platform/network';
 import { agentToken } from '../platform/config';
@@ -90,7 +95,7 @@ export interface BootContext {
   payments?: PaymentRegistry;
   moduleUi?: unknown;
   marking?: MarkingService;
-  mercury?: Plugin;
+  mercury?: RuMercuryPlugin;
   scanner?: ScannerListener;
   devices?: DeviceSet;
   fiscal?: FiscalService;
@@ -131,9 +136,14 @@ export const JURISDICTION_PLUGINS: JurisdictionTable = {
         // The marking system's local module answers through the agent while the cloud is away.
         local: createAgentLocalChecker({ url: ctx.deps.agentUrl(), token: () => agentToken() }),
       }),
+    (ctx) => makeMercury(ctx),
   ],
   UZ: [(ctx) => createUzCrptPlugin(ctx.deps.logger)],
 };
+
+function makeMercury(ctx: BootContext): RuMercuryPlugin {
+  return createRuMercuryPlugin({ logger: ctx.deps.logger, secrets: createSecureStore() });
+}
 
 function need<T>(value: T | undefined, what: string): T {
   if (value === undefined) throw new Error(`bootstrap: ${what} ещё не создан`);
@@ -249,6 +259,14 @@ export const BOOT_STEPS: BootStep[] = [
       ctx.marking = ctx.status.jurisdiction === 'RU' ? registry.get<MarkingService>(RU_CZ_ID) : undefined;
       ctx.status.pluginIds = registry.list();
       ctx.status.pluginCount = registry.size;
+    },
+  },
+  {
+    // Present in both jurisdictions; only a Russian till registers and starts it.
+    order: 9.5,
+    name: 'veterinary documents',
+    run(ctx) {
+      ctx.mercury = need(ctx.registry, 'registry').get<RuMercuryPlugin>(RU_MERCURY_ID) ?? makeMercury(ctx);
     },
   },
   {
@@ -393,7 +411,7 @@ export const BOOT_STEPS: BootStep[] = [
         backup: need(ctx.backup, 'backup'),
         scanner: need(ctx.scanner, 'scanner'),
         marking: ctx.marking,
-        mercury: ctx.mercury,
+        mercury: need(ctx.mercury, 'mercury'),
         payments: need(ctx.payments, 'payments'),
         moduleUi: ctx.moduleUi,
         fiscal: need(ctx.fiscal, 'fiscal'),
@@ -410,6 +428,9 @@ export const BOOT_STEPS: BootStep[] = [
           shifts: createShiftsApi(directorClient()),
           latePayments: createLatePaymentsApi(directorClient()),
           catalog: createDirectorCatalogApi(directorClient()),
+          marking: createDirectorMarkingApi(directorClient()),
+          markingExport: createChecksExporter({ save: downloadFile, now: ctx.deps.now }),
+          czOnline: createCzOnlineSetting(db),
         },
         priceLists: createPriceListReader(downloadFile),
         preferences: new Preferences(db),
@@ -429,6 +450,7 @@ function closeCore(ctx: BootContext): void {
   const stops: (() => void)[] = [
     () => ctx.tabs?.close(),
     () => ctx.marking?.dispose(),
+    () => void ctx.mercury?.dispose?.(),
     () => ctx.storage?.stop(),
     () => ctx.sync?.stop(),
     () => ctx.backup?.stop(),

@@ -21,8 +21,12 @@ import type { Jurisdiction } from './meta';
 import type { StorageHealth } from '../platform/storageHealth';
 import type { Preferences } from './preferences';
 import type { WorkingTab } from './workingTab';
-import type { Plugin, PluginRegistry } from './registry';
+import type { PluginRegistry } from './registry';
 import type { MarkingService } from '../marking/ruCzPlugin';
+import type { RuMercuryPlugin } from '../marking/ruMercuryPlugin';
+import type { DirectorMarkingApi } from '../cloud/directorMarking';
+import type { ChecksExporter } from '../marking/checksWorkbook';
+import type { CzOnlineSetting } from '../marking/czOnlineSetting';
 import type { ScannerListener } from './scanner';
 
 /** Filled while the bootstrap runs; the shell shows "{jurisdiction} · {currency}". */
@@ -68,7 +72,8 @@ export interface Core {
   shift: ShiftService;
   /** The Russian marking plugin in "RU"; none in "UZ". */
   marking?: MarkingService;
-  mercury?: Plugin;
+  /** The veterinary documents plugin; registered and started only in "RU". */
+  mercury: RuMercuryPlugin;
   /** QR payment providers of the jurisdiction and the cashier screen's resolver. */
   payments: PaymentRegistry;
   moduleUi?: unknown;
@@ -83,7 +88,17 @@ export interface Core {
   /** The cashiers the cloud delivered, for the PIN sign-in and the rights. */
   cashiers: CashierList;
   /** The director's calls of the administration panel (director token). */
-  director: { shifts: ShiftsApi; latePayments: LatePaymentsApi; catalog: DirectorCatalogApi };
+  director: {
+    shifts: ShiftsApi;
+    latePayments: LatePaymentsApi;
+    catalog: DirectorCatalogApi;
+    /** Marking credentials, product groups, the check journal and reconciliation. */
+    marking: DirectorMarkingApi;
+    /** The journal's .xlsx export. */
+    markingExport: ChecksExporter;
+    /** The online-check switch this till remembers. */
+    czOnline: CzOnlineSetting;
+  };
   /** Reads price lists for the catalog import, off the page's thread. */
   priceLists: PriceListReader;
   /** Screen choices this device remembers. */

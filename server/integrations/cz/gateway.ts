@@ -17,7 +17,11 @@ export interface CheckRequest {
   tenantId: string;
   deviceId: string;
   codes: string[];
+  /** The product group the till asked for; kept in the journal. */
+  pg?: string;
   operator: MarkingOperator;
+  /** The organisation's token at the operator, when it keeps one. */
+  operatorToken?: string;
   nowMs: number;
   cacheTtlMs?: number;
 }
@@ -98,9 +102,9 @@ export async function checkCodes(req: CheckRequest): Promise<CzResult[]> {
   const ask = codes.filter((c) => !answers.has(c));
   let fresh: OperatorAnswer[] = [];
   try {
-    if (ask.length > 0) fresh = await operator.check({ db, tenantId }, ask);
+    if (ask.length > 0) fresh = await operator.check({ db, tenantId, ...(req.operatorToken ? { token: req.operatorToken } : {}) }, ask);
   } catch (e) {
-    await journal(db, tenantId, deviceId, nowMs, ask.map((code) => ({
+    await journal(db, tenantId, deviceId, nowMs, req.pg, ask.map((code) => ({
       code,
       source: 'operator' as const,
       result: { code, ok: false, errorCode: 'unavailable', errorMessage: e instanceof Error ? e.message : String(e) },
@@ -123,7 +127,7 @@ export async function checkCodes(req: CheckRequest): Promise<CzResult[]> {
       .onConflict((oc) => oc.columns(['tenant_id', 'code']).doUpdateSet({ result: sql`excluded.result`, checked_at: sql`excluded.checked_at` }))
       .execute();
   };
-  await Promise.all([keep(), journal(db, tenantId, deviceId, nowMs, codes.map((code) => ({ code, ...answers.get(code)! })))]);
+  await Promise.all([keep(), journal(db, tenantId, deviceId, nowMs, req.pg, codes.map((code) => ({ code, ...answers.get(code)! })))]);
   return req.codes.map((code) => answers.get(code)!.result);
 }
 
@@ -132,6 +136,7 @@ async function journal(
   tenantId: string,
   deviceId: string,
   nowMs: number,
+  pg: string | undefined,
   entries: { code: string; source: Source; result: CzResult; answer?: unknown }[],
 ): Promise<void> {
   if (entries.length === 0) return;
@@ -149,6 +154,8 @@ async function journal(
         status: e.result.status ?? null,
         error_code: e.result.errorCode ?? null,
         error_message: e.result.errorMessage ?? null,
+        pg: pg ?? 'auto',
+        receipt_id: null,
       })),
     )
     .execute();

@@ -20,6 +20,8 @@ export interface OperatorAnswer extends CzResult {
 export interface OperatorContext {
   db: Db;
   tenantId: string;
+  /** The organisation's own token at the operator, once it has saved one; else the setting's. */
+  token?: string;
 }
 
 /** The operator could not answer at all: the till counts it as a failed try. */

@@ -64,7 +64,7 @@ export function createRealOperator(opts: RealOperatorOptions): MarkingOperator {
   const now = () => (opts.clock ?? Date).now();
   return {
     name: 'real',
-    async check(_ctx, codes): Promise<OperatorAnswer[]> {
+    async check(ctx, codes): Promise<OperatorAnswer[]> {
       if (codes.length === 0) return [];
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), timeoutMs);
@@ -73,7 +73,7 @@ export function createRealOperator(opts: RealOperatorOptions): MarkingOperator {
       try {
         res = await fetchImpl(base + CHECK_API_PATH, {
           method: 'POST',
-          headers: { 'content-type': 'application/json', accept: 'application/json', authorization: `Bearer ${opts.token}` },
+          headers: { 'content-type': 'application/json', accept: 'application/json', authorization: `Bearer ${ctx.token ?? opts.token}` },
           body: JSON.stringify({ codes }),
           signal: controller.signal,
         });

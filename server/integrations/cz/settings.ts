@@ -4,6 +4,7 @@ import { createEmulatedOperator } from './emulated';
 import type { MarkingOperator } from './operator';
 import { createRealOperator } from './realClient';
 import { DEFAULT_CACHE_TTL_MS } from './gateway';
+import { createEmulatedParticipant, createRealParticipant, type ParticipantApi } from './participant';
 
 export interface CzSettings {
   operator: 'emulated' | 'real';
@@ -38,4 +39,10 @@ export function loadCzSettings(env: NodeJS.ProcessEnv = process.env): CzSettings
 export function operatorFromSettings(s: CzSettings): MarkingOperator {
   if (s.operator === 'real') return createRealOperator({ baseUrl: s.apiUrl!, token: s.apiToken!, timeoutMs: s.timeoutMs });
   return createEmulatedOperator();
+}
+
+/** The participant API beside the code checks: the same operator, the organisation's own token. */
+export function participantFromSettings(s: CzSettings): ParticipantApi {
+  if (s.operator === 'real') return createRealParticipant({ baseUrl: s.apiUrl!, timeoutMs: s.timeoutMs });
+  return createEmulatedParticipant();
 }

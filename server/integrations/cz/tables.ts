@@ -21,6 +21,25 @@ export interface CzChecksTable {
   status: string | null;
   error_code: string | null;
   error_message: string | null;
+  /** The product group asked; null for checks made before it was kept. */
+  pg: string | null;
+  /** The receipt a reconciliation checked the code for; a till's scan knows none. */
+  receipt_id: string | null;
+}
+
+/** The organisation's credentials at the marking operator; the token only sealed. */
+export interface CzCredentialsTable {
+  tenant_id: string;
+  inn: string;
+  thumbprint: string | null;
+  token_sealed: string | null;
+  token_saved_at: Timestamp | null;
+  token_expires_at: Timestamp | null;
+  /** "pending", "active", "error" or "disabled". */
+  status: string;
+  last_error: string | null;
+  checked_at: Timestamp | null;
+  updated_at: Timestamp;
 }
 
 /** Final verdicts kept a short while, so one code scanned on ten tills is asked once. */

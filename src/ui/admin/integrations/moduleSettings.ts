@@ -1,5 +1,7 @@
 import type { ComponentType } from 'react';
 import type { Core } from '../../../core/core';
+import { MarkingModuleCard } from '../marking/MarkingModuleCard';
+import { MercuryPanel } from '../mercury/MercuryPanel';
 
 export interface ModuleSettingsProps {
   core: Core;
@@ -11,4 +13,7 @@ export interface ModuleSettingsProps {
  * The settings panel each feature module shows inside its card, by module id.
  * A module without an entry has only its switch.
  */
-export const MODULE_SETTINGS: Partial<Record<string, ComponentType<ModuleSettingsProps>>> = {};
+export const MODULE_SETTINGS: Partial<Record<string, ComponentType<ModuleSettingsProps>>> = {
+  'ru-cz': MarkingModuleCard,
+  'ru-mercury': MercuryPanel,
+};

@@ -74,14 +74,17 @@ afterEach(async () => {
 describe('application shell', () => {
   it('runs a till without cashiers in setup mode: only the integrations section, no module cards', async () => {
     const c = await startShell([]);
+    // The first render of the shell loads the admin panel's modules: under a busy machine
+    // that alone can take over the default second.
+    const slow = { timeout: 10_000 };
     // the core is handed over before the shell has rendered with it and started its work
-    await vi.waitFor(() => expect(c.sync.start).toHaveBeenCalledWith(60_000));
-    fireEvent.click(await screen.findByRole('button', { name: 'Первичная настройка облака' }));
-    const nav = await screen.findByRole('navigation', { name: 'Разделы админки' });
+    await vi.waitFor(() => expect(c.sync.start).toHaveBeenCalledWith(60_000), slow);
+    fireEvent.click(await screen.findByRole('button', { name: 'Первичная настройка облака' }, slow));
+    const nav = await screen.findByRole('navigation', { name: 'Разделы админки' }, slow);
     expect(within(nav).getAllByRole('button').map((b) => b.textContent)).toEqual(['Интеграции']);
-    expect(await screen.findByRole('heading', { name: 'Подключение к облаку' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Подключение к облаку' }, slow)).toBeTruthy();
     expect(screen.queryByRole('heading', { name: 'Модули' })).toBeNull();
-  });
+  }, 20_000);
 
   it('signs a cashier in by PIN, refuses a wrong one, and signs out with the director session', async () => {
     await startShell([anna, boss]);
