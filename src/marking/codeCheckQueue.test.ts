@@ -76,6 +76,22 @@ describe('toCodeStatus', () => {
 });
 
 describe('CodeCheckQueue batching', () => {
+  it('sends a lone scan at once and batches the codes that follow it within the debounce', async () => {
+    const q = makeQueue();
+    await q.verify([code(1)]);
+    expect(cloud.calls).toEqual([{ pg: 'auto', codes: [code(1)] }]);
+    await q.verify([code(2)]);
+    await q.verify([code(3)]);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(cloud.calls).toHaveLength(1);
+    await settle(1);
+    expect(cloud.calls[1]).toEqual({ pg: 'auto', codes: [code(2), code(3)] });
+    // After a quiet spell the next scan again goes at once.
+    now += 1000;
+    await q.verify([code(4)]);
+    expect(cloud.calls[2]).toEqual({ pg: 'auto', codes: [code(4)] });
+  });
+
   it('coalesces a code scanned with and without a line feed into one send', async () => {
     const q = makeQueue();
     await q.verify([code(1)]);
@@ -90,12 +106,9 @@ describe('CodeCheckQueue batching', () => {
     expect(cloud.calls).toHaveLength(1);
   });
 
-  it('sends 150 codes as 100, then 50 one debounce after the first completes', async () => {
+  it('sends 150 codes as 100 at once, then 50 one debounce after the first completes', async () => {
     const q = makeQueue();
     await q.verify(Array.from({ length: 150 }, (_, i) => code(i)));
-    await vi.advanceTimersByTimeAsync(299);
-    expect(cloud.calls).toHaveLength(0);
-    await settle(1);
     expect(cloud.calls.map((c) => c.codes.length)).toEqual([100]);
     expect(cloud.calls[0].codes[0]).toBe(code(0));
     await settle(299);
@@ -146,8 +159,11 @@ describe('CodeCheckQueue answers and failures', () => {
     cloud.script.push({ status: 503, body: 'down' }, { status: 503, body: 'down' }, { status: 503, body: 'down' });
     const q = makeQueue();
     await q.verify([code(1)]);
-    await settle();
-    await settle();
+    await settle(0);
+    expect(cloud.calls).toHaveLength(1);
+    await settle(299);
+    expect(cloud.calls).toHaveLength(1);
+    await settle(1);
     expect(seen).toEqual([]);
     await settle();
     expect(cloud.calls).toHaveLength(3);

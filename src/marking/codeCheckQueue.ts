@@ -138,6 +138,10 @@ export class CodeCheckQueue {
   private intervalTimer: ReturnType<typeof setInterval> | undefined;
   private unsubscribeOnline: (() => void) | undefined;
   private flushing = false;
+  /** When the last batch went out; a code after a quiet spell goes at once. */
+  private lastSendAt = Number.NEGATIVE_INFINITY;
+  /** Above zero while many receipts are re-attached: their codes go out as one batch. */
+  private gathering = 0;
   /** Set while the cloud refuses us for want of a token: no sends until something changes. */
   private blocked: string | undefined;
   private lastLogged: string | undefined;
@@ -244,6 +248,12 @@ export class CodeCheckQueue {
 
   private schedule(): void {
     if (this.blocked !== undefined || this.debounceTimer !== undefined) return;
+    // A lone scan is answered without waiting out the debounce; codes that follow it
+    // closely (a burst, a retry after a failure) still wait and go out as one batch.
+    if (this.gathering === 0 && !this.flushing && this.clock.now() - this.lastSendAt >= this.debounceMs) {
+      void this.flush();
+      return;
+    }
     this.debounceTimer = setTimeout(() => {
       this.debounceTimer = undefined;
       void this.flush();
@@ -254,6 +264,7 @@ export class CodeCheckQueue {
   async flush(): Promise<void> {
     if (this.flushing || this.pending.size === 0) return;
     this.flushing = true;
+    this.lastSendAt = this.clock.now();
     try {
       const batch = [...this.pending].slice(0, this.batchSize);
       const groups = new Map<string, string[]>();
@@ -458,18 +469,31 @@ export class CodeCheckQueue {
   /** After a start: every live receipt with codes and no final verdict waits again. */
   async restore(): Promise<number> {
     const receipts = await this.db.receipts.where('czWait').equals(1).toArray();
-    for (const r of receipts) await this.attachReceipt(r.receiptId, receiptMarkingCodes(r.items));
+    await this.gather(async () => {
+      for (const r of receipts) await this.attachReceipt(r.receiptId, receiptMarkingCodes(r.items));
+    });
     return receipts.length;
+  }
+
+  private async gather(work: () => Promise<void>): Promise<void> {
+    this.gathering++;
+    try {
+      await work();
+    } finally {
+      this.gathering--;
+    }
   }
 
   async reattachReceipts(codes: readonly unknown[]): Promise<void> {
     const list = normalizeAll(codes);
     if (list.length === 0) return;
     const receipts = await this.db.receipts.where('czCodes').anyOf(list).distinct().toArray();
-    for (const r of receipts) {
-      if (r.status === 'voided' || r.trash === true) continue;
-      await this.attachReceipt(r.receiptId, receiptMarkingCodes(r.items));
-    }
+    await this.gather(async () => {
+      for (const r of receipts) {
+        if (r.status === 'voided' || r.trash === true) continue;
+        await this.attachReceipt(r.receiptId, receiptMarkingCodes(r.items));
+      }
+    });
   }
 
   /** A new device token or the network back: codes held for want of a token go out again. */
