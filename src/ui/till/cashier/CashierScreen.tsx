@@ -33,7 +33,7 @@ import { StatusStrip } from './StatusStrip';
 import { zReportRows } from './zReport';
 import { ZReportDialog } from './ZReportDialog';
 import type { MarkingIssue } from '../../../common/result';
-import { MarkEntryDialog, MarkingProblemDialog } from './MarkingDialogs';
+import { MarkEntryDialog, MarkingProblemDialog, MarkingRequiredDialog } from './MarkingDialogs';
 import { confirmEntry, markEntryReducer, openEntry, type MarkEntryAction, type MarkEntryState } from './markEntry';
 import { problemLines, skipReasonText, type SkipReason } from './markingProblem';
 import './cashier.css';
@@ -509,6 +509,16 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
     [uncoded, skipFiscalization, fiscalPref, setPref],
   );
 
+  // Marked lines still waiting for their code, as the wide window's dialog lists them.
+  const waitingMarks = useMemo(
+    () =>
+      cart.pending.flatMap((id) => {
+        const line = cart.lines.find((l) => l.lineId === id);
+        return line && !line.datamatrix ? [{ lineId: id, name: line.name }] : [];
+      }),
+    [cart.pending, cart.lines],
+  );
+
   // ---- checkout
   const checkout = async (method: PayMethod) => {
     const start = getCart();
@@ -860,6 +870,15 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
           onCancel={() => entryAnswer.current?.(null)}
         />
       )}
+      {!mobile && !entry && !problem && waitingMarks.length > 0 && (
+        <MarkingRequiredDialog
+          waiting={waitingMarks}
+          system={marking ? 'Честный Знак' : undefined}
+          canSkip={switches.skipMarking}
+          onSkip={(l) => setProblem([{ lineId: l.lineId, name: l.name, kind: 'missing', reason: 'Код маркировки не введён' }])}
+          onRemove={(lineId) => dispatch({ type: 'remove', lineId })}
+        />
+      )}
       {problem && (
         <MarkingProblemDialog
           issues={problem}
@@ -867,6 +886,7 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
           onSkip={skipWithoutCode}
           onRemove={removeProblemLines}
           onClose={() => setProblem(null)}
+          detailOf={(i) => (i.code ? cart.codeStatuses[i.code.trim()]?.reason : undefined)}
         />
       )}
       {zReport && <ZReportDialog report={zReport} currency={currency} onPrint={printZ} onClose={() => setZReport(null)} />}

@@ -92,6 +92,13 @@ export interface MarkingProblemDialogProps {
   onSkip(reason: SkipReason, comment: string): void;
   onRemove(): void;
   onClose(): void;
+  /** What the code check answered for an issue's code (e.g. its status at the operator), when known. */
+  detailOf?(issue: MarkingIssue): string | undefined;
+}
+
+function detailLine(detail: string | undefined, reason: string) {
+  if (!detail || detail === reason) return null;
+  return <small className="mark-muted mark-problem__detail">{detail}</small>;
 }
 
 /** "Проблема с маркировкой": a refused sale's lines, sold without a code by right, or removed. */
@@ -108,6 +115,7 @@ export function MarkingProblemDialog(p: MarkingProblemDialogProps) {
         {p.issues.map((i, n) => (
           <li key={`${i.lineId}-${n}`}>
             <strong>{i.name}</strong>: {i.reason}
+            {detailLine(p.detailOf?.(i), i.reason)}
           </li>
         ))}
       </ul>
@@ -147,6 +155,48 @@ export function MarkingProblemDialog(p: MarkingProblemDialogProps) {
           Отмена
         </button>
       </div>
+    </Modal>
+  );
+}
+
+export interface MarkingRequiredDialogProps {
+  /** The waiting lines, oldest first. */
+  waiting: { lineId: string; name: string }[];
+  canSkip: boolean;
+  onSkip(line: { lineId: string; name: string }): void;
+  onRemove(lineId: string): void;
+  /** The national marking system checked by this till's plugin; none on a till without one. */
+  system?: string;
+}
+
+/**
+ * "Требуется маркировка" on a wide window: shown while marked lines wait for their code.
+ * It has no close button; the scanner keeps working under it and a code binds to its line.
+ */
+export function MarkingRequiredDialog(p: MarkingRequiredDialogProps) {
+  return (
+    <Modal label="Требуется маркировка" title={p.system ? `Требуется маркировка «${p.system}»` : 'Требуется маркировка'} className="mark-required">
+      <p>Считайте код DataMatrix сканером. Осталось позиций: {p.waiting.length}</p>
+      <ul className="mark-required__list" data-testid="marking-waiting">
+        {p.waiting.map((l) => (
+          <li key={l.lineId}>
+            <span className="mark-required__name">
+              <strong>{l.name}</strong>
+              <small className="mark-muted">Ожидается код DataMatrix…</small>
+            </span>
+            <span className="mark-required__actions">
+              {p.canSkip && (
+                <button type="button" className="btn" title="Продать без кода марки (только наличные, по праву)" onClick={() => p.onSkip(l)}>
+                  Без марки
+                </button>
+              )}
+              <button type="button" className="btn" title="Убрать из чека" aria-label={`Убрать из чека: ${l.name}`} onClick={() => p.onRemove(l.lineId)}>
+                ✕
+              </button>
+            </span>
+          </li>
+        ))}
+      </ul>
     </Modal>
   );
 }
