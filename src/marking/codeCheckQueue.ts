@@ -138,8 +138,8 @@ export class CodeCheckQueue {
   private intervalTimer: ReturnType<typeof setInterval> | undefined;
   private unsubscribeOnline: (() => void) | undefined;
   private flushing = false;
-  /** When the last batch went out; a code after a quiet spell goes at once. */
-  private lastSendAt = Number.NEGATIVE_INFINITY;
+  /** The last batch failed: the next try waits out the debounce instead of going at once. */
+  private lastFailed = false;
   /** Above zero while many receipts are re-attached: their codes go out as one batch. */
   private gathering = 0;
   /** Set while the cloud refuses us for want of a token: no sends until something changes. */
@@ -243,17 +243,21 @@ export class CodeCheckQueue {
       this.pending.add(code);
       added = true;
     }
-    if (added) this.schedule();
+    if (added) this.kick();
   }
 
+  /**
+   * Sends at once when nothing is on its way: a scan is answered without waiting out a
+   * debounce. Codes scanned while a batch is out wait for it and then go together.
+   */
+  private kick(): void {
+    if (this.blocked !== undefined || this.debounceTimer !== undefined || this.flushing || this.gathering > 0) return;
+    void this.flush();
+  }
+
+  /** A retry after a failure: one debounce later, so a failing cloud is not hammered. */
   private schedule(): void {
     if (this.blocked !== undefined || this.debounceTimer !== undefined) return;
-    // A lone scan is answered without waiting out the debounce; codes that follow it
-    // closely (a burst, a retry after a failure) still wait and go out as one batch.
-    if (this.gathering === 0 && !this.flushing && this.clock.now() - this.lastSendAt >= this.debounceMs) {
-      void this.flush();
-      return;
-    }
     this.debounceTimer = setTimeout(() => {
       this.debounceTimer = undefined;
       void this.flush();
@@ -264,7 +268,7 @@ export class CodeCheckQueue {
   async flush(): Promise<void> {
     if (this.flushing || this.pending.size === 0) return;
     this.flushing = true;
-    this.lastSendAt = this.clock.now();
+    this.lastFailed = false;
     try {
       const batch = [...this.pending].slice(0, this.batchSize);
       const groups = new Map<string, string[]>();
@@ -281,7 +285,10 @@ export class CodeCheckQueue {
       this.flushing = false;
     }
     await this.resolveAllWaiters();
-    if (this.pending.size > 0) this.schedule();
+    if (this.pending.size > 0) {
+      if (this.lastFailed) this.schedule();
+      else this.kick();
+    }
   }
 
   private async sendGroup(pg: string, codes: string[]): Promise<void> {
@@ -330,6 +337,7 @@ export class CodeCheckQueue {
   }
 
   private async failBatch(codes: string[], error: unknown): Promise<void> {
+    this.lastFailed = true;
     const message = errorText(error) || CZ_TEXTS.network;
     this.logOnce(message);
     if (isCloudError(error) && error.kind === 'not_connected') {
@@ -482,6 +490,7 @@ export class CodeCheckQueue {
     } finally {
       this.gathering--;
     }
+    if (this.pending.size > 0) this.kick();
   }
 
   async reattachReceipts(codes: readonly unknown[]): Promise<void> {
@@ -499,7 +508,7 @@ export class CodeCheckQueue {
   /** A new device token or the network back: codes held for want of a token go out again. */
   wake(): void {
     this.blocked = undefined;
-    if (this.pending.size > 0) this.schedule();
+    if (this.pending.size > 0) this.kick();
   }
 
   start(intervalMs = 60_000): void {
