@@ -93,6 +93,18 @@ export default tseslint.config(
       ],
     },
   },
+  restrict(
+    ['src/ui/till/cashier/returns/**'],
+    [
+      { regex: '^dexie$', message: 'Screens never touch the store: ask a service of the Core.' },
+      {
+        regex: folders('core', 'cloud', 'devices', 'platform', 'marking', 'payments'),
+        allowTypeImports: true,
+        message: 'Return mode works through the sale, shift and correction services the screen hands it (types may be imported).',
+      },
+    ],
+    { ignores: TESTS },
+  ),
   restrict(['src/common/**'], [
     { regex: folders('core', 'platform', 'ui', ...SERVICE_FOLDERS), message: 'common/ depends on nothing of the till.' },
     noReact,

@@ -85,6 +85,7 @@ export interface CorrectionServiceOptions {
 
 const blank = (v: unknown) => typeof v !== 'string' || v.trim() === '';
 
+
 export class CorrectionService {
   private readonly fiscal: FiscalPort | null;
   private readonly now: () => number;
@@ -275,5 +276,17 @@ export class CorrectionService {
 
   async correctionReturnedItems(receiptId: string): Promise<ReceiptItemRecord[]> {
     return (await this.correctionReturns(receiptId)).flatMap((r) => r.items ?? []);
+  }
+
+  /**
+   * What a correction return may still give back for a sale, by the ledger that
+   * `createCorrection` checks: money and lines of every receipt naming the sale, so a
+   * form never offers what the booking would refuse.
+   */
+  async correctionReturnable(receiptId: string): Promise<{ remaining: number; returnedItems: ReceiptItemRecord[] } | null> {
+    const sale = await this.db.receipts.where('receiptId').equals(receiptId).first();
+    if (!sale) return null;
+    const naming = await receiptsNaming(this.db, receiptId);
+    return { remaining: Math.max(0, remainingAmount(sale, naming)), returnedItems: naming.flatMap((r) => r.items ?? []) };
   }
 }

@@ -337,6 +337,32 @@ describe('returns in checkout', () => {
   });
 });
 
+describe('a weighed line cut from an opened container', () => {
+  const CONTAINER = '0104600000000024215ccccc';
+  it('goes back by weight with its code, never beyond the weight sold', async () => {
+    const t = await till();
+    await addReceipt(t.db, {
+      receiptId: 'sold-1',
+      total: 300,
+      items: [{ lineId: 'c1', barcode: '4605', name: 'Сыр весовой', qty: 1.5, price: 200, unit: 'кг', datamatrix: CONTAINER, requiresMarking: true }],
+    });
+    const cheese = (qty: number) =>
+      t.sale.checkout(
+        {
+          items: [back('c1', { barcode: '4605', name: 'Сыр весовой', price: 200, unit: 'кг', qty })],
+          settlementType: 'income_return',
+          originalReceiptId: 'sold-1',
+        },
+        { canRefund: true },
+      );
+    const first = await cheese(1.2);
+    if (!first.ok) throw new Error(first.reason);
+    expect(first.receipt.items[0]).toMatchObject({ qty: 1.2, datamatrix: CONTAINER, requiresMarking: true });
+    expect(await cheese(0.302)).toMatchObject({ ok: false, reason: 'Нельзя вернуть больше проданного: доступно 0.3' });
+    expect((await cheese(0.3)).ok).toBe(true);
+  });
+});
+
 describe('finding sales to return', () => {
   it('offers returnable sales of the last 7 days, newest first, with their summary', async () => {
     const t = await till();
@@ -367,9 +393,14 @@ describe('finding sales to return', () => {
     { query: '2026-12-22', ids: ['abc123-x', 'half', 'half-plus'] },
     { query: ' 0.5 ', ids: ['half', 'half-plus'] },
     { query: '10.5', ids: ['ten-half'] },
+    // The fiscal document number printed on the receipt, as typed or as printed.
+    { query: '4817', ids: ['abc123-x'] },
+    { query: 'ФД 4817', ids: ['abc123-x'] },
+    { query: '№04817', ids: ['abc123-x'] },
+    { query: 'фд 481', ids: [] },
   ])('matches the query "$query"', async ({ query, ids }) => {
     const t = await till();
-    await addReceipt(t.db, { receiptId: 'abc123-x', total: 77 });
+    await addReceipt(t.db, { receiptId: 'abc123-x', total: 77, fiscalData: { fiscalDocumentNumber: 4817, fiscalDocumentSign: '99' } });
     await addReceipt(t.db, { receiptId: 'half', total: 0.5, createdAt: NOW - 2000 });
     await addReceipt(t.db, { receiptId: 'half-plus', total: 0.55, createdAt: NOW - 3000 });
     await addReceipt(t.db, { receiptId: 'ten-half', total: 10.5, createdAt: NOW - 3 * DAY });
@@ -409,5 +440,13 @@ describe('finding sales to return', () => {
 
     const ids = (await t.sale.findReceiptsForReturn()).map((c) => c.receipt.receiptId);
     expect(ids).toEqual([sold.ok ? sold.receipt.receiptId : '', 'held']);
+  });
+
+  it('finds by its document number a receipt the register printed after an earlier search', async () => {
+    const t = await till();
+    const late = await addReceipt(t.db, { receiptId: 'late', status: 'offline_pending', total: 10 });
+    expect(await t.sale.findReceiptsForReturn('77')).toEqual([]);
+    await t.db.receipts.update(late.id!, { status: 'fiscalized', fiscalData: { fiscalDocumentNumber: '77' } });
+    expect((await t.sale.findReceiptsForReturn('ФД 77')).map((c) => c.receipt.receiptId)).toEqual(['late']);
   });
 });

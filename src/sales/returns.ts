@@ -2,7 +2,7 @@
 // return passes in checkout, and the search for sales to return against. Every
 // receipt that names a sale (returns and correction returns alike) draws on one
 // ledger, so nothing is given back twice.
-import { QTY_EPSILON, roundQty } from '../common/quantity';
+import { isWeightUnit, QTY_EPSILON, roundQty } from '../common/quantity';
 import type { PosDb } from '../core/db';
 import type { ReceiptItemRecord, ReceiptRecord } from '../core/records';
 import type { CartLine } from './receipt';
@@ -34,6 +34,15 @@ export const ReturnTexts = {
 type Keyed = Pick<ReceiptItemRecord, 'lineId' | 'datamatrix' | 'barcode' | 'name' | 'price'>;
 
 const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+/**
+ * A correction return against a sale gives money back across the counter, like any
+ * return: the shift counts it as one. Other corrections record settlements after the
+ * fact and change no counter.
+ */
+export function countsInShift(r: Pick<ReceiptRecord, 'docType' | 'settlementType' | 'originalReceiptId'>): boolean {
+  return r.docType === 'correction' && r.settlementType === 'income_return' && trimmed(r.originalReceiptId) !== '';
+}
 
 /** Identifies the same goods across a sale and its returns. */
 export function lineKey(line: Keyed): string {
@@ -210,7 +219,9 @@ export async function checkReturn(db: PosDb, input: ReturnCheckInput, fiscalInte
     const sold = soldLines.find((s) => s.lineId === l.originalLineId);
     if (!sold) return { ok: false, reason: ReturnTexts.lineNotFound };
     if (trimmed(sold.datamatrix)) {
-      if (l.qty > 1 + QTY_EPSILON) return { ok: false, reason: ReturnTexts.markedOneByOne };
+      // A coded piece is one unit; a coded weighed line (cut from an opened container)
+      // goes back by weight, up to what was sold of it.
+      if (!isWeightUnit(sold.unit) && l.qty > 1 + QTY_EPSILON) return { ok: false, reason: ReturnTexts.markedOneByOne };
       l.datamatrix = sold.datamatrix;
       l.requiresMarking = true;
     } else if (l.requiresMarking && sale.status !== 'non_fiscal') {
@@ -243,8 +254,26 @@ export interface ReturnCandidate extends ReturnedSummary {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-function matchesQuery(r: Pick<ReceiptRecord, 'receiptId' | 'createdAt' | 'total'>, q: string): boolean {
+/**
+ * The fiscal document number a query names: digits, optionally after "ФД" or "№" as
+ * the receipt prints them ("ФД 1234", "№1234").
+ */
+export function fiscalNumberQuery(q: string): string | undefined {
+  const rest = q.trim().toLowerCase().replace(/^фд/, '').replace(/^[\s:№#]+/, '');
+  return /^\d+$/.test(rest) ? String(Number(rest)) : undefined;
+}
+
+const fdOf = (r: Pick<ReceiptRecord, 'fiscalData'>): string | undefined => {
+  const n = r.fiscalData?.fiscalDocumentNumber;
+  if (n === undefined || n === null || String(n).trim() === '') return undefined;
+  const text = String(n).trim();
+  return /^\d+$/.test(text) ? String(Number(text)) : text.toLowerCase();
+};
+
+function matchesQuery(r: Pick<ReceiptRecord, 'receiptId' | 'createdAt' | 'total'> & { fd?: string }, q: string): boolean {
   if (r.receiptId.toLowerCase().includes(q)) return true;
+  const fd = fiscalNumberQuery(q);
+  if (fd !== undefined && r.fd === fd) return true;
   const d = new Date(r.createdAt);
   const local = `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
   if (local.includes(q)) return true;
@@ -258,7 +287,11 @@ function isReturnableSale(r: Pick<ReceiptRecord, 'docType' | 'settlementType'>):
   return (r.docType ?? 'sale') === 'sale' && (r.settlementType ?? 'income') !== 'income_return';
 }
 
-/** What the search matches on; none of it changes once a receipt is stored. */
+/**
+ * What the search matches on. All of it but the fiscal document number is fixed once a
+ * receipt is stored; that number arrives when the register prints, so an entry whose
+ * receipt may still be printed is `unsettled` and read again.
+ */
 interface SearchEntry {
   id: number;
   receiptId: string;
@@ -266,7 +299,12 @@ interface SearchEntry {
   total?: number;
   docType?: string;
   settlementType?: string;
+  fd?: string;
+  unsettled: boolean;
 }
+
+/** Statuses after which a receipt's fiscal data no longer changes. */
+const SETTLED_STATUSES = new Set(['fiscalized', 'non_fiscal', 'cancelled', 'voided']);
 
 const entryOf = (r: ReceiptRecord): SearchEntry => ({
   id: r.id as number,
@@ -275,7 +313,11 @@ const entryOf = (r: ReceiptRecord): SearchEntry => ({
   total: r.total,
   docType: r.docType,
   settlementType: r.settlementType,
+  fd: fdOf(r),
+  unsettled: !SETTLED_STATUSES.has(r.status),
 });
+
+const CANDIDATE_BATCH = 64;
 
 /**
  * The fields of recent receipts that the return search matches on, kept in memory
@@ -315,9 +357,22 @@ export class ReturnSearchIndex {
     }
     return this.entries;
   }
-}
 
-const CANDIDATE_BATCH = 64;
+  /** Reads again the receipts the register may have printed since they were taken in. */
+  async settle(): Promise<void> {
+    const open = this.entries.filter((e) => e.unsettled && isReturnableSale(e));
+    for (let i = 0; i < open.length; i += CANDIDATE_BATCH) {
+      const part = open.slice(i, i + CANDIDATE_BATCH);
+      const rows = await this.db.receipts.bulkGet(part.map((e) => e.id));
+      part.forEach((e, j) => {
+        const r = rows[j];
+        if (!r) return;
+        e.fd = fdOf(r);
+        e.unsettled = !SETTLED_STATUSES.has(r.status);
+      });
+    }
+  }
+}
 
 /**
  * Sales of the last 7 days that can be returned, newest first, filtered before the
@@ -333,14 +388,16 @@ export async function findReceiptsForReturn(
   const q = query.trim().toLowerCase();
   const want = Math.max(0, Math.min(limit, RETURN_SEARCH_MAX));
   const since = now - RETURN_SEARCH_WINDOW_MS;
-  const matching = (await index.entriesSince(since))
+  const entries = await index.entriesSince(since);
+  if (q && fiscalNumberQuery(q) !== undefined) await index.settle();
+  const matching = entries
     .filter((e) => e.createdAt >= since && isReturnableSale(e) && (!q || matchesQuery(e, q)))
     .sort((a, b) => b.createdAt - a.createdAt || b.id - a.id);
   const found: ReceiptRecord[] = [];
   for (let i = 0; i < matching.length && found.length < want; i += CANDIDATE_BATCH) {
     const batch = await db.receipts.bulkGet(matching.slice(i, i + CANDIDATE_BATCH).map((e) => e.id));
     for (const r of batch) {
-      if (r && r.createdAt >= since && isReturnableSale(r) && RETURNABLE_STATUSES.includes(r.status) && (!q || matchesQuery(r, q))) {
+      if (r && r.createdAt >= since && isReturnableSale(r) && RETURNABLE_STATUSES.includes(r.status) && (!q || matchesQuery({ ...r, fd: fdOf(r) }, q))) {
         found.push(r);
         if (found.length >= want) break;
       }

@@ -76,6 +76,24 @@ describe('countReceipt', () => {
   });
 });
 
+describe('a correction return of a sale made without a fiscal receipt', () => {
+  it('is counted as a return, by the way the sale was paid; other corrections are not', async () => {
+    const { service, add, figures } = await setup();
+    const sold = await add({ total: 300, paymentMethod: 'card', status: 'non_fiscal' });
+    await service.countReceipt(sold);
+    const correction = { docType: 'correction', settlementType: 'income_return', status: 'offline_pending' } as const;
+    const byCard = await add({ ...correction, total: 120, paymentMethod: 'electronic', originalReceiptId: sold });
+    expect(await service.countReceipt(byCard)).toBe(true);
+    expect(await figures()).toMatchObject({ totalSales: 180, totalCard: 180, returnsCount: 1, returnsTotal: 120 });
+
+    // Stored but not counted (the till stopped): the start-up counts it, and only it.
+    await add({ ...correction, total: 30, paymentMethod: 'cash', originalReceiptId: sold });
+    await add({ docType: 'correction', settlementType: 'income', total: 500, paymentMethod: 'cash' });
+    expect(await service.catchUpCounters()).toBe(1);
+    expect(await figures()).toMatchObject({ totalSales: 150, totalCash: -30, returnsCount: 2, returnsTotal: 150 });
+  });
+});
+
 describe('catching up at start-up', () => {
   it('counts what a failure left uncounted, once, and leaves the receipts of other flows alone', async () => {
     const { db, service, add, figures } = await setup();

@@ -7,6 +7,7 @@ import type { ReceiptRecord, ShiftRecord } from '../core/records';
 import { networkStatus } from '../platform/network';
 import { buildTimeoutZReport, buildZReport, num, type ZoneZReport, type ZReport } from './shiftReport';
 import { SHIFT_TEXTS } from './shiftTexts';
+import { countsInShift } from './returns';
 
 export type { ZReport, ZoneZReport, TimeoutZReport, ShiftFigures } from './shiftReport';
 
@@ -353,7 +354,12 @@ export class ShiftService {
       if (!shift) throw new Error(COUNT_TEXTS.noShift);
       // The drawer holds what was paid: the amount at the currency's minor unit.
       const a = Math.abs(roundMoney(num(receipt.total), currency));
-      const method = typeof receipt.paymentMethod === 'string' ? receipt.paymentMethod : 'cash';
+      let method = typeof receipt.paymentMethod === 'string' ? receipt.paymentMethod : 'cash';
+      // A correction says only "electronic": the money goes back the way the sale took it.
+      if (method === 'electronic' && receipt.originalReceiptId) {
+        const sold = await this.db.receipts.where('receiptId').equals(receipt.originalReceiptId).first();
+        if (typeof sold?.paymentMethod === 'string') method = sold.paymentMethod;
+      }
       const kind = counterKindOf(receipt);
       if (kind === 'return') {
         shift.totalSales = num(shift.totalSales) - a;
@@ -376,9 +382,9 @@ export class ShiftService {
   }
 
   /**
-   * Receipts of the active shift that a checkout stored but whose counting did not
-   * happen (the till stopped, or the shifts table failed). Replacement receipts and
-   * corrections are counted by their own flows, and a held receipt already decided
+   * Receipts of the active shift that a checkout (or a correction return) stored but
+   * whose counting did not happen (the till stopped, or the shifts table failed).
+   * Replacement receipts and other corrections are counted by their own flows, and a held receipt already decided
    * has been counted by its decision.
    */
   async uncountedReceipts(): Promise<ReceiptRecord[]> {
@@ -388,7 +394,7 @@ export class ShiftService {
     return rows.filter(
       (r) =>
         !r.shiftAppliedAt &&
-        (r.docType ?? 'sale') === 'sale' &&
+        ((r.docType ?? 'sale') === 'sale' || countsInShift(r)) &&
         r.shiftNumber === shift.shiftNumber &&
         (!shift.zoneId || !r.zoneId || r.zoneId === shift.zoneId) &&
         !r.replacesReceiptId &&

@@ -2,7 +2,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { formatMoney } from '../../../common/money';
 import { formatQuantity } from '../../../common/quantity';
 import { isWeightUnit } from '../../../common/quantity';
-import { canGrow, cartTotal, type CartLine } from './cart';
+import { canGrow, cartTotal, isCodedUnit, type CartLine } from './cart';
 import type { CartState } from './cartState';
 
 /** How long a line just scanned or changed stays highlighted. */
@@ -58,6 +58,8 @@ export interface CartPanelProps {
   fiscal: FiscalBlockProps;
   /** Check statuses of marking codes, by trimmed code. */
   codeStatuses?: CartState['codeStatuses'];
+  /** Return mode: what the return will be, told in place of the fiscal switch. */
+  returning?: { fiscalText: string; cashOnly: boolean };
 }
 
 const BADGES: Record<string, string> = { valid: 'Подтверждён', invalid: 'Не найден', unknown: 'Не проверен' };
@@ -86,7 +88,10 @@ export const CartPanel = memo(function CartPanel(p: CartPanelProps) {
   return (
     <div className="cart">
       {empty ? (
-        <p className="cashier-empty">Отсканируйте товар или выберите из плитки.</p>
+        <p className="cashier-empty">
+          {/* The tiles are hidden in return mode: the cashier picks a sale or scans what comes back. */}
+          {p.returning ? 'Выберите чек продажи или отсканируйте возвращаемый товар.' : 'Отсканируйте товар или выберите из плитки.'}
+        </p>
       ) : (
         <ul className="cart__lines" aria-label="Позиции чека">
           {p.lines.map((l) => (
@@ -101,14 +106,16 @@ export const CartPanel = memo(function CartPanel(p: CartPanelProps) {
                 <span className="cart-line__name">
                   {l.requiresMarking && <span title={l.datamatrix ? 'Код маркировки считан' : 'Нужен код маркировки'}>🏷 </span>}
                   {l.name}
-                  {l.requiresMarking && l.datamatrix && <MarkBadge status={p.codeStatuses?.[l.datamatrix.trim()]?.status} reason={p.codeStatuses?.[l.datamatrix.trim()]?.reason} />}
+                  {l.requiresMarking && l.datamatrix && !p.returning && (
+                    <MarkBadge status={p.codeStatuses?.[l.datamatrix.trim()]?.status} reason={p.codeStatuses?.[l.datamatrix.trim()]?.reason} />
+                  )}
                 </span>
                 <span className="cart-line__sum">
                   {formatMoney(l.price, p.currency)} × {qtyText(l)} = {formatMoney(l.price * l.qty, p.currency)}
                 </span>
               </div>
               <div className="cart-line__qty">
-                {l.datamatrix ? (
+                {isCodedUnit(l) ? (
                   <span className="cart-line__count">1</span>
                 ) : (
                   <>
@@ -137,11 +144,20 @@ export const CartPanel = memo(function CartPanel(p: CartPanelProps) {
         </ul>
       )}
       <div className="cart__foot">
-        <div className="cart__total">
-          <span>Итого</span>
-          <strong data-testid="cart-total">{formatMoney(total, p.currency)}</strong>
+        <div className={`cart__total${p.returning ? ' cart__total--return' : ''}`}>
+          <span>{p.returning ? 'К возврату' : 'Итого'}</span>
+          <strong data-testid="cart-total">
+            {p.returning ? '−' : ''}
+            {formatMoney(total, p.currency)}
+          </strong>
         </div>
-        <FiscalBlock {...p.fiscal} />
+        {p.returning ? (
+          <p className={`fiscal-block${p.returning.cashOnly ? ' fiscal-block--danger' : ''}`} data-testid="return-fiscal">
+            {p.returning.fiscalText}
+          </p>
+        ) : (
+          <FiscalBlock {...p.fiscal} />
+        )}
         <button
           type="button"
           className="btn btn--primary cart__pay"
@@ -149,7 +165,7 @@ export const CartPanel = memo(function CartPanel(p: CartPanelProps) {
           title={!p.hasShift ? 'Откройте смену перед продажей' : undefined}
           onClick={p.onPay}
         >
-          {p.processing ? 'ОФОРМЛЕНИЕ…' : 'ОПЛАТИТЬ'}
+          {p.processing ? 'ОФОРМЛЕНИЕ…' : p.returning ? 'ОФОРМИТЬ ВОЗВРАТ' : 'ОПЛАТИТЬ'}
         </button>
         <button
           type="button"

@@ -674,3 +674,110 @@ describe('SBP payment', () => {
     await expect(third).resolves.toEqual({ l1: '0104600000000015' });
   });
 });
+
+describe('return mode', () => {
+  const SOLD = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
+  async function soldEarlier(status = 'fiscalized') {
+    await db.receipts.add({
+      receiptId: SOLD,
+      status,
+      createdAt: Date.now() - 60_000,
+      docType: 'sale',
+      settlementType: 'income',
+      paymentMethod: 'cash',
+      total: 224.8,
+      items: [
+        { lineId: 's1', barcode: '4600000000011', name: 'Молоко', qty: 2, price: 89.9 },
+        { lineId: 's2', barcode: '4600000000028', name: 'Хлеб', qty: 1, price: 45 },
+      ],
+      fiscalData: { fiscalDocumentNumber: 41, fiscalDocumentSign: 'FPD41' },
+    });
+  }
+  const rights = { can_refund: true, can_writeoff: true };
+
+  it('books a sale’s lines back with their write-off, fiscal whatever the cash preference, and ends', async () => {
+    await openShiftHere();
+    await soldEarlier();
+    // The senior cashier's cash sales go without the register; a refund must not.
+    await db.meta.put({ key: 'fiscalPref:z1:3', value: false });
+    const core = makeCore();
+    const checkout = vi.spyOn(core.sale, 'checkout');
+    show(core, { ...rights, can_skip_fiscalization: true });
+    await scan(core, '4600000000028');
+    await waitFor(() => expect(cartLines()).toHaveLength(1));
+
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    await userEvent.click(await screen.findByRole('button', { name: 'Возврат' }));
+    expect(screen.queryByTestId('return-panel')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Возврат' }));
+    expect(confirm).toHaveBeenLastCalledWith('В чеке есть позиции продажи. Перейти в возврат и очистить чек?');
+    expect(cartLines()).toHaveLength(0);
+
+    const entry = await screen.findByTestId('return-entry');
+    expect(entry.textContent).toContain('ФД 41');
+    await userEvent.click(entry);
+    await waitFor(() => expect(cartLines()).toHaveLength(2));
+    expect(screen.getByTestId('return-source').textContent).toContain('Исходный чек: 3f2504e0 · 224,80\u00a0₽');
+    await userEvent.click(within(cartLines()[0]).getByRole('button', { name: 'Меньше' }));
+    await userEvent.click(screen.getByLabelText('Списать возвращённый товар'));
+    await userEvent.selectOptions(screen.getByLabelText('Причина списания'), 'Бой');
+    expect(screen.getByTestId('cart-total').textContent).toBe('−134,90\u00a0₽');
+
+    await userEvent.click(screen.getByRole('button', { name: 'ОФОРМИТЬ ВОЗВРАТ' }));
+    const pay = screen.getByRole('dialog', { name: 'Возврат' });
+    expect(within(pay).getByText('Возврат на сумму 134,90 ₽')).toBeTruthy();
+    await userEvent.click(within(pay).getByRole('button', { name: 'Вернуть наличными' }));
+    const done = await screen.findByRole('dialog', { name: 'Результат оплаты' });
+    expect(within(done).getByText('−134,90 ₽ возвращено')).toBeTruthy();
+
+    const [request, options] = checkout.mock.calls[0];
+    expect(request).toMatchObject({ settlementType: 'income_return', originalReceiptId: SOLD, paymentMethod: 'cash', writeoff: { reasonCode: 'breakage' } });
+    expect(request.writeoff).not.toHaveProperty('comment');
+    expect(request.items.map((i) => [i.originalLineId, i.qty])).toEqual([['s1', 1], ['s2', 1]]);
+    expect(options).toMatchObject({ fiscalIntent: true, canRefund: true, canWriteoff: true });
+    const back = (await db.receipts.toArray()).find((r) => r.settlementType === 'income_return');
+    expect(back).toMatchObject({ status: 'fiscalized', total: -134.9 });
+    expect(await db.writeoffs.count()).toBe(1);
+    await waitFor(() => expect(screen.queryByTestId('return-panel')).toBeNull());
+    await waitFor(async () => expect(await activeShift()).toMatchObject({ returnsCount: 1, returnsTotal: 134.9, totalCash: -134.9 }));
+    confirm.mockRestore();
+  });
+
+  it('shows a refusal of the return rules and keeps the cart; a sale given back in full cannot be chosen', async () => {
+    await openShiftHere();
+    await soldEarlier();
+    const core = makeCore();
+    show(core, rights);
+    await userEvent.click(await screen.findByRole('button', { name: 'Возврат' }));
+    await userEvent.click(await screen.findByTestId('return-entry'));
+    await waitFor(() => expect(cartLines()).toHaveLength(2));
+    // Meanwhile the sale was cancelled elsewhere.
+    const row = await db.receipts.where('receiptId').equals(SOLD).first();
+    await db.receipts.update(row!.id!, { status: 'cancelled' });
+    await userEvent.click(screen.getByRole('button', { name: 'ОФОРМИТЬ ВОЗВРАТ' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Вернуть наличными' }));
+    await screen.findByText('Возврат не оформлен: Чек отменён — возврат по нему невозможен');
+    expect(cartLines()).toHaveLength(2);
+
+    await db.receipts.update(row!.id!, { status: 'fiscalized' });
+    await db.receipts.add({
+      receiptId: 'r-all',
+      status: 'fiscalized',
+      createdAt: Date.now(),
+      settlementType: 'income_return',
+      originalReceiptId: SOLD,
+      total: -224.8,
+      items: [
+        { lineId: 's1', name: 'Молоко', qty: 2, price: 89.9 },
+        { lineId: 's2', name: 'Хлеб', qty: 1, price: 45 },
+      ],
+    });
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    await userEvent.click(screen.getByRole('button', { name: 'Отменить чек' }));
+    expect(screen.queryByTestId('return-source')).toBeNull();
+    const entry = await screen.findByText('возвращён полностью');
+    await userEvent.click(entry);
+    await screen.findByText('По этому чеку уже возвращено всё проданное');
+    expect(cartLines()).toHaveLength(0);
+  });
+});

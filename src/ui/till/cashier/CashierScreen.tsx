@@ -36,6 +36,20 @@ import type { MarkingIssue } from '../../../common/result';
 import { MarkEntryDialog, MarkingProblemDialog, MarkingRequiredDialog } from './MarkingDialogs';
 import { confirmEntry, markEntryReducer, openEntry, type MarkEntryAction, type MarkEntryState } from './markEntry';
 import { problemLines, skipReasonText, type SkipReason } from './markingProblem';
+import { ReturnPanel } from './returns/ReturnPanel';
+import { chooseEntry, RETURN_TEXTS, returnPayment } from './returns/returnRules';
+import { initialReturnState, returnReducer, writeoffOf } from './returns/returnState';
+import { useReturnSearch } from './returns/useReturnSearch';
+import { CorrectionDialog, CorrectionResultDialog, type CorrectionDone } from './returns/CorrectionDialog';
+import {
+  CORRECTION_TEXTS,
+  correctionReducer,
+  openCorrectionForm,
+  submitCorrection,
+  type CorrectionAction,
+  type CorrectionForm,
+} from './returns/correctionForm';
+import type { ReturnCandidate } from '../../../sales/returns';
 import './cashier.css';
 
 /** The signed-in cashier as the shell hands it over. */
@@ -98,6 +112,23 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
 
   const [notice, notify] = useNotice();
   const [cart, dispatch, getCart] = useLiveReducer(cartReducer, initialCartState);
+  const [ret, retDispatch, getRet] = useLiveReducer(returnReducer, initialReturnState);
+  const [retRefresh, setRetRefresh] = useState(0);
+  const findForReturn = useCallback((q: string) => sale.findReceiptsForReturn(q), [sale]);
+  useReturnSearch(findForReturn, ret, retDispatch, retRefresh);
+  const [correction, setCorrectionState] = useState<CorrectionForm | null>(null);
+  const correctionRef = useRef<CorrectionForm | null>(null);
+  const setCorrection = useCallback((next: CorrectionForm | null) => {
+    correctionRef.current = next;
+    setCorrectionState(next);
+  }, []);
+  const correctionDispatch = useCallback(
+    (a: CorrectionAction) => {
+      if (correctionRef.current) setCorrection(correctionReducer(correctionRef.current, a));
+    },
+    [setCorrection],
+  );
+  const [correctionDone, setCorrectionDone] = useState<CorrectionDone | null>(null);
 
   // What the cashier has typed lives in the search box; the screen redraws once the answer
   // for it arrives, so a key press costs one drawing, not two.
@@ -251,6 +282,7 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
     askWeight: (p) =>
       notify({ kind: 'info', text: `${p.name}: отсканируйте этикетку весов со штрихкодом веса` }),
     beep: playBeep,
+    returnMode: () => getRet().on,
   };
   // The context is read through a stable proxy so handlers always see the current flags.
   const ctx = useMemo<ScanContext>(
@@ -487,7 +519,35 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
     if (now.lines.length === 0 || now.processing) return;
     if (!window.confirm('Отменить текущий чек? Все позиции будут удалены.')) return;
     dispatch({ type: 'cancel' });
-  }, [dispatch, getCart]);
+    if (getRet().on) {
+      retDispatch({ type: 'sourceCleared' });
+      // The list shows again: read it anew, a return may have been booked since.
+      setRetRefresh((n) => n + 1);
+    }
+  }, [dispatch, getCart, getRet, retDispatch]);
+
+  // ---- return mode
+  const toggleReturn = useCallback(() => {
+    const now = getCart();
+    if (now.processing) return;
+    const leaving = getRet().on;
+    if (now.lines.length > 0 && !window.confirm(leaving ? RETURN_TEXTS.leaveAsk : RETURN_TEXTS.enterAsk)) return;
+    dispatch({ type: 'cancel' });
+    retDispatch({ type: leaving ? 'leave' : 'enter' });
+  }, [dispatch, getCart, getRet, retDispatch]);
+  const onChooseEntry = useCallback(
+    (entry: ReturnCandidate) => {
+      // A booking under way owns the cart; a sale chosen now would slip in behind it.
+      if (getCart().processing) return;
+      const choice = chooseEntry(entry, () => newLineId());
+      if (choice.kind === 'fullyReturned') return notify({ kind: 'info', text: RETURN_TEXTS.fullyReturned });
+      if (choice.kind === 'nothingLeft') return notify({ kind: 'info', text: RETURN_TEXTS.nothingLeft });
+      retDispatch({ type: 'sourceChosen', receipt: choice.receipt });
+      dispatch({ type: 'replace', lines: choice.lines });
+      notify({ kind: 'info', text: RETURN_TEXTS.linesAdded });
+    },
+    [dispatch, getCart, notify, retDispatch],
+  );
   const onStep = useCallback((lineId: string, direction: 1 | -1) => dispatch({ type: 'step', lineId, direction }), [dispatch]);
   const onRemove = useCallback((lineId: string) => dispatch({ type: 'remove', lineId }), [dispatch]);
   const onPay = useCallback(() => dispatch({ type: 'payStage', stage: 'choose' }), [dispatch]);
@@ -495,6 +555,8 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
   const { lines, processing } = cart;
   const total = cartTotal(lines);
   const uncoded = hasUncodedSale(lines);
+  const retPay = useMemo(() => (ret.on ? returnPayment(ret.source, lines) : null), [ret.on, ret.source, lines]);
+  const returning = useMemo(() => (retPay ? { fiscalText: retPay.fiscalText, cashOnly: retPay.cashOnly } : undefined), [retPay]);
   const setPref = useCallback(
     (on: boolean) => {
       setShiftView((v) => ({ ...v, fiscalPref: on }));
@@ -537,12 +599,15 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
       return;
     }
     if (start.processing) return;
-    const codes = sold.flatMap((l) => (l.datamatrix ? [l.datamatrix] : []));
+    const back = getRet();
+    const returning = back.on;
+    // A return does not wait for code checks: the codes coming back were sold here.
+    const codes = returning ? [] : sold.flatMap((l) => (l.datamatrix ? [l.datamatrix] : []));
     dispatch({ type: 'checkoutStarted', phase: codes.length > 0 ? 'codes' : 'printing' });
     const cashGiven = parseCashGiven(start.cashText);
     try {
       // Codes still being checked get a few seconds; the checkout then goes on with what arrived.
-      await sale.codes.waitFor(codes);
+      if (codes.length > 0) await sale.codes.waitFor(codes);
       dispatch({ type: 'checkoutPhase', phase: 'printing' });
       const items: CartLine[] = sold.map((l) => {
         const status = sale.codes.statusOf(l.datamatrix)?.status;
@@ -550,16 +615,27 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
         return status ? { ...item, czStatus: status } : item;
       });
       const res = await sale.checkout(
-        { items, paymentMethod: method, settlementType: 'income' },
+        returning
+          ? {
+              items,
+              paymentMethod: method,
+              settlementType: 'income_return',
+              originalReceiptId: back.source?.receiptId,
+              writeoff: writeoffOf(back),
+            }
+          : { items, paymentMethod: method, settlementType: 'income' },
         {
-          fiscalIntent: fiscalIntent({
-            uncoded: hasUncodedSale(sold),
-            returnOfNonFiscal: false,
-            method,
-            canSkipFiscalization: switches.skipFiscalization,
-            fiscalPref,
-          }),
+          fiscalIntent: returning
+            ? returnPayment(back.source, sold).fiscal
+            : fiscalIntent({
+                uncoded: hasUncodedSale(sold),
+                returnOfNonFiscal: false,
+                method,
+                canSkipFiscalization: switches.skipFiscalization,
+                fiscalPref,
+              }),
           cashierName,
+          canRefund: switches.refund,
           canSkipMarking: switches.skipMarking,
           canWriteoff: switches.writeoff,
           canSkipFiscalization: switches.skipFiscalization,
@@ -571,7 +647,9 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
           res.stage === 'pre_sale' || (res.markingIssues && res.markingIssues.length > 0)
             ? `Продажа заблокирована: ${res.reason}`
             : res.stage === 'validation'
-              ? `Продажа не оформлена: ${res.reason}`
+              ? returning
+                ? RETURN_TEXTS.refused(res.reason)
+                : `Продажа не оформлена: ${res.reason}`
               : `Оплата не прошла: ${res.reason}`;
         notify({ kind: 'error', text });
         if (res.markingIssues && res.markingIssues.length > 0) setProblem(res.markingIssues);
@@ -581,16 +659,17 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
       const amount = Math.abs(receipt.total);
       // The receipt is stored: the sold lines leave the screen before anything else can fail.
       dispatch({ type: 'checkoutDone', sold });
+      if (returning) retDispatch({ type: 'leave' });
       setResult({
         receiptId: receipt.receiptId,
         amount,
         method,
-        isReturn: false,
+        isReturn: returning,
         status: receipt.status,
         warning: res.warning,
         fiscalDocumentNumber: receipt.fiscalData?.fiscalDocumentNumber,
         fiscalDocumentSign: receipt.fiscalData?.fiscalDocumentSign,
-        ...(method === 'cash' ? { cashGiven, change: changeDue(cashGiven, amount, currency) } : {}),
+        ...(method === 'cash' && !returning ? { cashGiven, change: changeDue(cashGiven, amount, currency) } : {}),
       });
       if (res.warning) notify({ kind: 'info', text: res.warning });
       try {
@@ -606,6 +685,59 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
       void countPendingFiscal();
     } catch (err) {
       notify({ kind: 'error', text: errorMessage(err) });
+    } finally {
+      dispatch({ type: 'checkoutEnded' });
+    }
+  };
+
+  // ---- correction return of a sale made without a fiscal receipt
+  const openCorrection = async () => {
+    const source = getRet().source;
+    if (!source || getCart().processing) return;
+    if (!switches.correction) return notify({ kind: 'error', text: CORRECTION_TEXTS.noRight });
+    try {
+      const ledger = await core.correction.correctionReturnable(source.receiptId);
+      if (!ledger) return notify({ kind: 'error', text: 'Исходный чек не найден' });
+      const opened = openCorrectionForm(source, ledger, () => newLineId());
+      if (!opened.ok) return notify({ kind: 'info', text: opened.notice });
+      setCorrection(opened.form);
+    } catch (err) {
+      notify({ kind: 'error', text: errorMessage(err) });
+    }
+  };
+  const submitCorrectionForm = async () => {
+    const form = correctionRef.current;
+    if (!form || getCart().processing) return;
+    const checked = submitCorrection(form, { cashierName, currency });
+    if (!checked.ok) return correctionDispatch({ type: 'error', text: checked.error });
+    dispatch({ type: 'checkoutStarted', phase: 'printing' });
+    try {
+      const res = await core.correction.createCorrection(checked.request);
+      if (!res.ok) return correctionDispatch({ type: 'error', text: res.error || CORRECTION_TEXTS.failed });
+      // Money went back across the counter: the shift counts it as a return.
+      let counted = false;
+      try {
+        counted = await shifts.countReceipt(res.receiptId);
+      } catch (err) {
+        console.warn('[sale] счётчики смены не обновлены:', err);
+      }
+      setCorrection(null);
+      // The lines are returned now; left in the cart they could be booked a second time.
+      dispatch({ type: 'cancel' });
+      retDispatch({ type: 'sourceCleared' });
+      setRetRefresh((n) => n + 1);
+      setCorrectionDone({
+        total: checked.request.total,
+        lines: checked.lines,
+        status: res.status,
+        fiscalDocumentNumber: res.fiscalData?.fiscalDocumentNumber,
+        fiscalDocumentSign: res.fiscalData?.fiscalDocumentSign,
+        kktState: res.kktState ?? kkt?.state,
+        counted,
+      });
+      await reloadShift();
+    } catch (err) {
+      correctionDispatch({ type: 'error', text: errorMessage(err) });
     } finally {
       dispatch({ type: 'checkoutEnded' });
     }
@@ -713,6 +845,7 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
       onCancel={onCancelReceipt}
       fiscal={fiscalBlock}
       codeStatuses={cart.codeStatuses}
+      returning={returning}
     />
   );
 
@@ -727,6 +860,7 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
             manageShifts={switches.manageShifts}
             closing={busy === 'closing'}
             onClose={() => void closeShift()}
+            returns={switches.refund ? { on: ret.on, disabled: processing, onToggle: toggleReturn } : undefined}
           />
         ) : (
           shiftView.loaded && <ClosedShiftBanner onOpen={() => setShiftDialog('open')} />
@@ -735,7 +869,22 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
       </div>
       <div className="cashier-columns">
         <section className="cashier-catalog" aria-label="Каталог">
+          {ret.on && (
+            <ReturnPanel
+              state={ret}
+              dispatch={retDispatch}
+              lines={lines}
+              currency={currency}
+              canWriteoff={switches.writeoff}
+              offerCorrection={ret.source?.status === 'non_fiscal' && cashier?.role === 'admin'}
+              processing={processing}
+              onChoose={onChooseEntry}
+              onCorrection={() => void openCorrection()}
+              onLeave={shift ? undefined : toggleReturn}
+            />
+          )}
           <CatalogPanel
+            searchOnly={ret.on}
             clearSeq={browse.clearSeq}
             onSearch={onSearch}
             onClear={clearSearch}
@@ -766,16 +915,21 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
         <div className="cashier-bar" data-testid="cashier-bar">
           {lines.length > 0 ? (
             <>
-              <span className="cashier-bar__text">
-                К чеку · {cartCountText(lines)}
-                <strong>{formatMoney(total, currency)}</strong>
+              <span className={`cashier-bar__text${ret.on ? ' cashier-bar__text--return' : ''}`}>
+                {ret.on ? 'К возврату' : 'К чеку'} · {cartCountText(lines)}
+                <strong>
+                  {ret.on ? '−' : ''}
+                  {formatMoney(total, currency)}
+                </strong>
               </span>
               <button type="button" className="btn btn--primary" onClick={() => dispatch({ type: 'sheet', open: true })}>
-                К чеку
+                {ret.on ? 'Оформить возврат' : 'К чеку'}
               </button>
             </>
           ) : (
-            <span className="cashier-bar__text">Выберите товар, чтобы начать чек</span>
+            <span className="cashier-bar__text">
+              {ret.on ? 'Выберите чек продажи или отсканируйте товар' : 'Выберите товар, чтобы начать чек'}
+            </span>
           )}
         </div>
       )}
@@ -801,7 +955,8 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
           processing={processing}
           phase={cart.phase}
           narrow={mobile}
-          cashOnly={uncoded}
+          cashOnly={retPay ? retPay.cashOnly : uncoded}
+          returning={retPay ? { note: retPay.note } : undefined}
           sbp={sbpOffered(!!payments && payments.supports('sbp'), syncHealth)}
           cardMode={cardMode}
           fiscal={fiscalBlock}
@@ -870,7 +1025,7 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
           onCancel={() => entryAnswer.current?.(null)}
         />
       )}
-      {!mobile && !entry && !problem && waitingMarks.length > 0 && (
+      {!mobile && !ret.on && !entry && !problem && waitingMarks.length > 0 && (
         <MarkingRequiredDialog
           waiting={waitingMarks}
           system={marking ? 'Честный Знак' : undefined}
@@ -889,6 +1044,17 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
           detailOf={(i) => (i.code ? cart.codeStatuses[i.code.trim()]?.reason : undefined)}
         />
       )}
+      {correction && (
+        <CorrectionDialog
+          form={correction}
+          dispatch={correctionDispatch}
+          currency={currency}
+          processing={processing}
+          onSubmit={() => void submitCorrectionForm()}
+          onCancel={() => setCorrection(null)}
+        />
+      )}
+      {correctionDone && <CorrectionResultDialog done={correctionDone} currency={currency} onClose={() => setCorrectionDone(null)} />}
       {zReport && <ZReportDialog report={zReport} currency={currency} onPrint={printZ} onClose={() => setZReport(null)} />}
       <NoticeStrip notice={notice} />
     </div>

@@ -40,6 +40,8 @@ export interface CatalogPanelProps {
   onPick(product: CatalogProduct): void;
   narrow: boolean;
   currency: string;
+  /** Return mode: only the search field stays, for goods scanned or typed into the return. */
+  searchOnly?: boolean;
 }
 
 export function CatalogPanel(p: CatalogPanelProps) {
@@ -54,9 +56,17 @@ export function CatalogPanel(p: CatalogPanelProps) {
       ? `Каталог · ${p.listTotal}`
       : `${p.category} · ${p.listTotal}`;
   const shown = p.products.slice(0, p.pageSize);
+  const search = <SearchBox clearSeq={p.clearSeq} onSearch={p.onSearch} onSubmit={p.onSubmit} narrow={p.narrow} />;
+  if (p.searchOnly) {
+    return (
+      <div className="cashier-catalog__inner" data-query={p.listQuery}>
+        {search}
+      </div>
+    );
+  }
   return (
     <div className="cashier-catalog__inner" data-query={p.listQuery}>
-      <SearchBox clearSeq={p.clearSeq} onSearch={p.onSearch} onSubmit={p.onSubmit} narrow={p.narrow} />
+      {search}
       {!searching && p.categories.length > 0 && (
         <div className="cashier-chips" role="group" aria-label="Категории">
           <button

@@ -28,6 +28,8 @@ export interface PaymentDialogProps {
   onClose(): void;
   /** A key the dialog consumed is reported, so a scan that began with it can take it back. */
   onConsumedKey?(key: string, undo: () => void): void;
+  /** Return mode: money goes back at once, with the note that says how. */
+  returning?: { note: string };
 }
 
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '00', '0', '⌫'];
@@ -71,16 +73,27 @@ export function PaymentDialog(p: PaymentDialogProps) {
   // What the customer hands over against what the receipt costs, both at the minor unit:
   // the change shown is the change the result dialog gives.
   const diff = cashDifference(given, p.total, p.currency);
+  const ret = p.returning;
   return (
-    <Modal label="Оплата" title={`Оплата чека на сумму ${formatMoney(p.total, p.currency)}`} onClose={p.onClose}>
+    <Modal
+      label={ret ? 'Возврат' : 'Оплата'}
+      title={`${ret ? 'Возврат на сумму' : 'Оплата чека на сумму'} ${formatMoney(p.total, p.currency)}`}
+      onClose={p.onClose}
+    >
       {p.stage === 'choose' && (
         <div className="pay-choose">
-          <button type="button" className="btn btn--big" data-autofocus onClick={() => p.onStage('cash')}>
-            Наличные
+          <button
+            type="button"
+            className="btn btn--big"
+            data-autofocus
+            disabled={!!ret && p.processing}
+            onClick={() => (ret ? payNow('cash') : p.onStage('cash'))}
+          >
+            {ret ? 'Вернуть наличными' : 'Наличные'}
           </button>
           {!p.cashOnly && p.sbp === 'yes' && (
             <button type="button" className="btn btn--big" disabled={p.processing} onClick={() => payNow('sbp')}>
-              СБП / QR
+              {ret ? 'Возврат по СБП' : 'СБП / QR'}
             </button>
           )}
           {!p.cashOnly && p.sbp === 'offline' && <p className="pay-note">СБП недоступна без связи с облаком</p>}
@@ -91,11 +104,11 @@ export function PaymentDialog(p: PaymentDialogProps) {
               disabled={p.processing}
               onClick={() => (p.cardMode === 'integrated' ? payNow('card') : p.onStage('card'))}
             >
-              Банковская карта
+              {ret ? 'Возврат на карту' : 'Банковская карта'}
             </button>
           )}
           <p className="pay-note">
-            {p.cashOnly ? 'Товар без кода — только наличные, чек без ККТ' : 'Карта и СБП фискализируются всегда'}
+            {ret ? ret.note : p.cashOnly ? 'Товар без кода — только наличные, чек без ККТ' : 'Карта и СБП фискализируются всегда'}
           </p>
           <button type="button" className="btn" onClick={p.onClose}>
             Отмена

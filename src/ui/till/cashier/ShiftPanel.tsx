@@ -14,9 +14,11 @@ export interface ShiftPanelProps {
   closing: boolean;
   onClose(): void;
   now?: number;
+  /** For a cashier with the refund right: enters or leaves return mode. */
+  returns?: { on: boolean; disabled: boolean; onToggle(): void };
 }
 
-export function ShiftPanel({ shift, deviceId, currency, manageShifts, closing, onClose, now = Date.now() }: ShiftPanelProps) {
+export function ShiftPanel({ shift, deviceId, currency, manageShifts, closing, onClose, now = Date.now(), returns: ret }: ShiftPanelProps) {
   const m = (v: number | undefined) => formatMoney(v ?? 0, currency);
   const mine = !shift.openedByDevice || shift.openedByDevice === deviceId;
   const returns = (shift.returnsCount ?? 0) > 0 ? ` · возвратов: ${shift.returnsCount} на ${m(shift.returnsTotal)}` : '';
@@ -29,7 +31,18 @@ export function ShiftPanel({ shift, deviceId, currency, manageShifts, closing, o
           {returns}
         </span>
         <span className="shift-panel__buttons">
-          {/* Containers and return mode are reached from here once their screens exist. */}
+          {/* Containers are reached from here once their screen exists. */}
+          {ret && (
+            <button
+              type="button"
+              className={`btn${ret.on ? ' btn--return' : ''}`}
+              disabled={ret.disabled}
+              title={ret.on ? 'Выйти из режима возврата' : 'Оформить возврат по чеку этой кассы'}
+              onClick={ret.onToggle}
+            >
+              {ret.on ? 'Выйти из возврата' : 'Возврат'}
+            </button>
+          )}
           {manageShifts ? (
             <button
               type="button"

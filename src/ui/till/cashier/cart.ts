@@ -72,9 +72,17 @@ export function stepOf(line: Pick<CartLine, 'unit'>): number {
   return isWeightUnit(line.unit) ? 0.1 : 1;
 }
 
-/** Whether "+" may grow the line: never with a code, never past a return's limit. */
+/**
+ * A line that is one coded unit: it shows "1" and can only be removed. A coded weighed
+ * line (cut from an opened container) is weighed goods all the same and keeps its weight.
+ */
+export function isCodedUnit(line: Pick<CartLine, 'datamatrix' | 'unit'>): boolean {
+  return !!line.datamatrix && !isWeightUnit(line.unit);
+}
+
+/** Whether "+" may grow the line: never a coded unit, never past a return's limit. */
 export function canGrow(line: CartLine): boolean {
-  if (line.datamatrix) return false;
+  if (isCodedUnit(line)) return false;
   if (line.maxQty === undefined) return true;
   return roundQty(line.qty + stepOf(line)) <= line.maxQty;
 }

@@ -76,6 +76,8 @@ export type CartAction =
   | { type: 'cancel' }
   /** A stored cart given back after a restart. */
   | { type: 'restore'; lines: CartLine[]; pending: string[] }
+  /** Return mode: the lines of a chosen sale take the cart's place. */
+  | { type: 'replace'; lines: CartLine[] }
   | { type: 'payStage'; stage: PayStage | null }
   | { type: 'cashKey'; key: string }
   | { type: 'cashAdd'; amount: number }
@@ -167,6 +169,8 @@ export function cartReducer(state: CartState, action: CartAction): CartState {
       const ids = new Set(action.lines.map((l) => l.lineId));
       return { ...state, lines: action.lines, pending: action.pending.filter((id) => ids.has(id)), touched: null };
     }
+    case 'replace':
+      return { ...state, lines: action.lines, pending: [], touched: null };
     case 'payStage':
       return { ...state, payStage: action.stage };
     case 'cashKey':

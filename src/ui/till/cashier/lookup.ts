@@ -64,6 +64,8 @@ export interface ScanContext {
   openOnTheFly(barcode: string): void;
   /** A "кг" product scanned without a weight; the screen decides how to weigh it. */
   askWeight(product: CatalogProduct): void;
+  /** Return mode is on: goods come back rather than go out. */
+  returnMode?(): boolean;
   beep(): void;
 }
 
@@ -159,7 +161,9 @@ export function addProductToCart(ctx: ScanContext, product: CatalogProduct, qty?
   const markingOn = !ctx.markingDisabled;
   ctx.dispatch({ type: 'add', product, qty, lineId: newLineId(), markingOn });
   // A marked unit waits for its code on a line of its own.
-  if (product.requiresMarking && markingOn) ctx.notify({ kind: 'info', text: 'Отсканируйте код маркировки DataMatrix' });
+  if (product.requiresMarking && markingOn) {
+    ctx.notify({ kind: 'info', text: ctx.returnMode?.() ? 'Отсканируйте код маркировки для возврата' : 'Отсканируйте код маркировки DataMatrix' });
+  }
 }
 
 /** Routing of a hardware scan (`BARCODE_SCANNED`): the first place that wants it takes it. */
@@ -223,8 +227,12 @@ export async function takeMarkingCode(ctx: ScanContext, raw: string): Promise<vo
   const code = verdict?.normalized || raw.trim();
   const lines = ctx.getState().lines;
   const cartCodes = lines.flatMap((l) => (l.datamatrix ? [l.datamatrix] : []));
+  // A code coming back was sold here: only a second scan of it into the cart is refused,
+  // and it needs no check with the operator.
+  const returning = ctx.returnMode?.() === true;
   try {
-    const refusal = m?.refusalFor ? await m.refusalFor(code, cartCodes) : cartCodes.includes(code) ? { reason: SCAN_TEXTS.duplicate } : null;
+    const refusal =
+      m?.refusalFor && !returning ? await m.refusalFor(code, cartCodes) : cartCodes.includes(code) ? { reason: SCAN_TEXTS.duplicate } : null;
     if (refusal) {
       ctx.notify({ kind: 'error', text: refusal.reason === SCAN_TEXTS.duplicate ? SCAN_TEXTS.duplicate : SCAN_TEXTS.refused(refusal.reason ?? '') });
       return;
@@ -257,5 +265,5 @@ export async function takeMarkingCode(ctx: ScanContext, raw: string): Promise<vo
   if (verdict && !verdict.acceptable) {
     ctx.notify({ kind: 'error', text: `${verdict.reason ?? 'код недействителен'}${verdict.hint ? ` · ${verdict.hint}` : ''}` });
   }
-  void m?.verify?.([code]).catch((err: unknown) => console.warn('[scanner] проверка кода не началась:', err));
+  if (!returning) void m?.verify?.([code]).catch((err: unknown) => console.warn('[scanner] проверка кода не началась:', err));
 }
