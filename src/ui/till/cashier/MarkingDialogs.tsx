@@ -22,6 +22,8 @@ export interface MarkEntryDialogProps {
   onTyped(code: string): void;
   onConfirm(): void;
   onCancel(): void;
+  /** Narrow windows: a camera button per field opens the camera for that item. */
+  onCamera?(key: string): void;
 }
 
 const STATUS_LINE: Record<string, [string, string]> = {
@@ -47,6 +49,7 @@ export function MarkEntryDialog(p: MarkEntryDialogProps) {
         return (
           <label key={key} className="mark-entry__field">
             <span>{item.name}</span>
+            <span className="mark-entry__row">
             <input
               type="text"
               placeholder="Код DataMatrix"
@@ -60,6 +63,12 @@ export function MarkEntryDialog(p: MarkEntryDialogProps) {
                 p.onTyped(e.target.value);
               }}
             />
+            {p.onCamera && (
+              <button type="button" className="btn" title="Сканировать камерой" aria-label={`Сканировать камерой: ${item.name}`} onClick={() => p.onCamera?.(key)}>
+                📷
+              </button>
+            )}
+            </span>
             {verdict && !verdict.acceptable && (
               <small className="mark-bad">
                 {verdict.reason || 'код недействителен'}

@@ -134,7 +134,8 @@ describe('lookupScannedCode', () => {
 
   it('asks for the weight of a "кг" product scanned by its plain barcode and adds nothing', async () => {
     const h = harness();
-    await lookupScannedCode(h.ctx, '12345');
+    // the camera shows this answer: it must not read as a unit added
+    expect(await lookupScannedCode(h.ctx, '12345')).toEqual({ found: true, name: 'Сыр: укажите вес', barcode: '12345', weigh: true });
     expect(h.ctx.askWeight).toHaveBeenCalled();
     expect(h.lines()).toEqual([]);
   });

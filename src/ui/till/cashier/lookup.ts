@@ -14,6 +14,8 @@ export interface ScanResult {
   price?: number;
   cartQty?: number;
   canCreate?: boolean;
+  /** A product sold by weight: nothing was added, its weight is asked for. */
+  weigh?: boolean;
 }
 
 export interface NoticeInput {
@@ -129,7 +131,8 @@ export async function lookupScannedCode(ctx: ScanContext, rawText: string): Prom
       const before = cartQtyOf(ctx.getState().lines, product);
       if (isWeighed(product)) {
         ctx.askWeight(product);
-        return { found: true, name: product.name, barcode: text, price: product.price, cartQty: before };
+        // Nothing is in the cart yet: the answer names the product, not an added unit.
+        return { found: true, name: `${product.name}: укажите вес`, barcode: text, weigh: true };
       }
       addProductToCart(ctx, product, 1);
       ctx.notify({ kind: 'info', text: `Добавлено: ${product.name}` });
