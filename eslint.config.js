@@ -81,6 +81,21 @@ export default tseslint.config(
     ],
     { ignores: TESTS },
   ),
+  // The weighing dialogs get the scales, the catalog and the containers handed in by the
+  // cashier screen; they reach no other service and never the store.
+  restrict(
+    ['src/ui/till/cashier/weight/**'],
+    [
+      { regex: '(^|/)core/(db|meta)$', allowTypeImports: true, message: 'Screens never touch the store.' },
+      { regex: '^dexie$', message: 'Screens never touch the store.' },
+      {
+        regex: folders('cloud', 'marking', 'payments', 'catalog'),
+        allowTypeImports: true,
+        message: 'The weighing dialogs use only what the cashier screen hands them.',
+      },
+    ],
+    { ignores: TESTS },
+  ),
   {
     files: ['src/ui/**'],
     ignores: TESTS,

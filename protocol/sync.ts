@@ -90,6 +90,10 @@ export interface CloudContainer {
   remaining_weight: number;
   status: string;
   opened_at: string;
+  /** To the till that reads: all it has sold from it as the cloud has counted it. */
+  sold_weight?: number;
+  /** The latest weight set by hand on any till. */
+  adjusted_at?: string;
 }
 
 export interface PendingProductsAnswer {

@@ -130,6 +130,10 @@ export const ContainerUploadSchema = Type.Object(
     name: OptText(1000),
     initial_weight: Opt(Amount(WEIGHT_MAX, 0)),
     remaining_weight: Opt(Amount(WEIGHT_MAX, 0)),
+    // All this till has sold from it, ever: the cloud counts only what is new since.
+    sold_weight: Opt(Amount(WEIGHT_MAX, 0)),
+    // When the weight was last set (or the container closed) by hand on this till.
+    adjusted_at: OptTime(),
     status: Text(40),
     opened_at: Time(),
   },

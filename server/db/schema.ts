@@ -231,6 +231,8 @@ export interface SyncContainersTable {
   remaining_weight: Num;
   status: string;
   opened_at: RequiredTimestamp;
+  /** When a till last set the weight by hand (or closed it); the latest such setting wins. */
+  adjusted_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
   updated_at: Generated<Date>;
 }
 
@@ -239,6 +241,8 @@ export interface SyncContainerViewsTable {
   datamatrix: string;
   device_id: string;
   remaining_weight: Num;
+  /** All this till has sold from the container as far as the cloud has counted it; null before its first count. */
+  sold_weight: ColumnType<string | number | null, number | null | undefined, number | null>;
   updated_at: Generated<Date>;
 }
 

@@ -36,6 +36,7 @@ import {
 } from './receipt';
 import { checkReturn, ReturnTexts } from './returns';
 import { activeProducts } from './stockMovementService';
+import type { ContainerService } from './containers';
 
 export const CheckoutTexts = {
   empty: 'Чек пуст',
@@ -103,6 +104,8 @@ export interface CheckoutDeps {
   db: PosDb;
   bus: BusPort;
   stock: StockPort;
+  /** Opened containers lose the weight sold under their code with the receipt. */
+  containers?: Pick<ContainerService, 'deductForSale'> | null;
   marking?: MarkingPort | null;
   fiscal?: FiscalPort | null;
   now(): number;
@@ -114,7 +117,17 @@ export interface CheckoutDeps {
   eventLog: Logger;
 }
 
-const CHECKOUT_TABLES = ['receipts', 'sales_queue', 'offlineQueue', 'stock_movements', 'writeoffs', 'products', 'meta', 'catalogVersions'];
+const CHECKOUT_TABLES = [
+  'receipts',
+  'sales_queue',
+  'offlineQueue',
+  'stock_movements',
+  'writeoffs',
+  'products',
+  'meta',
+  'catalogVersions',
+  'opened_containers',
+];
 
 const hasText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 const isSkipped = (l: ReceiptItemRecord) => l.markingSkipped === true || l.markingInvalid === true;
@@ -139,6 +152,17 @@ async function flagMarkedProducts(db: PosDb, lines: CartLine[]): Promise<void> {
   }
   for (const l of lines) {
     if (hasText(l.barcode) && marked.has(l.barcode)) l.requiresMarking = true;
+  }
+}
+
+/** A container's code as checkout writes it on a line. */
+function normalizedCode(marking: MarkingPort | null | undefined, code: string): string {
+  const trimmed = code.trim();
+  if (!marking || !trimmed) return trimmed;
+  try {
+    return marking.inspect(trimmed).normalized || trimmed;
+  } catch {
+    return trimmed;
   }
 }
 
@@ -345,6 +369,7 @@ export async function checkout(
         zoneId: shift.zoneId,
         userId: options.cashierName,
       }),
+      isReturn ? undefined : deps.containers?.deductForSale(receiptItems, (code) => normalizedCode(deps.marking, code)),
     ]);
     if (isReturn && request.writeoff) {
       const w = await deps.stock.createWriteoff({

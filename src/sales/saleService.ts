@@ -8,6 +8,7 @@ import { windowWidth } from '../platform/window';
 import { StockMovementService } from './stockMovementService';
 import { CodeStatusBook } from './codeStatuses';
 import { OpenCartStore } from './openCart';
+import { ContainerService } from './containers';
 import { checkout, type CheckoutOptions, type CheckoutRequest, type CheckoutResult } from './checkout';
 import type { BusPort, FiscalPort, MarkingPort, StockPort } from './checkoutPorts';
 import {
@@ -57,6 +58,8 @@ export class SaleService {
   readonly openCart: OpenCartStore;
   /** Code statuses announced by the check queue, and the wait for them before a checkout. */
   readonly codes: CodeStatusBook;
+  /** Opened containers of marked weighed goods; a sale takes its weight off them. */
+  readonly containers: ContainerService;
 
   constructor(
     readonly db: PosDb,
@@ -74,6 +77,7 @@ export class SaleService {
     this.returnIndex = new ReturnSearchIndex(db);
     this.openCart = new OpenCartStore(db, this.now);
     this.codes = options.codes ?? new CodeStatusBook({ on: () => () => undefined });
+    this.containers = new ContainerService(db, { clock: { now: this.now } });
   }
 
   checkout(request: CheckoutRequest, options: CheckoutOptions = {}): Promise<CheckoutResult> {
@@ -82,6 +86,7 @@ export class SaleService {
         db: this.db,
         bus: this.bus,
         stock: this.stock,
+        containers: this.containers,
         marking: this.marking,
         fiscal: this.fiscal,
         now: this.now,

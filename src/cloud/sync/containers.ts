@@ -4,8 +4,11 @@ import type { OpenedContainerRecord } from '../../core/records';
 import { asList, asObject, isOk, isoOf, msOf, numberOr0, SyncStepError, type StepContext } from './context';
 
 // Opened containers are shared by the tills of a zone and identified by their code.
-// Every till uploads its view; the cloud keeps the lowest remaining weight and never
-// revives a used-up container, so the download that follows is the zone's truth.
+// Every till uploads all it has sold from each (a total that only grows) and any weight
+// set here by hand; the cloud counts each till's new sales once and never revives a
+// used-up container. The download gives the zone's weight and how much of this till's
+// selling the cloud has counted: sales made since (while this cycle ran) come off the
+// cloud's weight again, so they are not lost here.
 // A container without a code is this till's own; it goes up under the number the store
 // gave it, so the cloud knows every opened container, and never comes back down.
 
@@ -26,6 +29,8 @@ export async function pushContainers(ctx: StepContext): Promise<number> {
     ...(codeOf(c) !== '' ? { datamatrix: codeOf(c) } : { local_id: c.id as number }),
     initial_weight: numberOr0(c.initialWeight),
     remaining_weight: numberOr0(c.remainingWeight),
+    sold_weight: numberOr0(c.soldWeight),
+    ...(isoOf(c.adjustedAt) ? { adjusted_at: isoOf(c.adjustedAt) } : {}),
     status: c.status,
     opened_at: isoOf(c.openedAt) ?? new Date(ctx.now()).toISOString(),
   }));
@@ -55,13 +60,9 @@ export async function pullContainers(ctx: StepContext): Promise<number> {
       const code = c.datamatrix as string;
       const zoneId = typeof c.zone_id === 'string' && c.zone_id !== '' ? c.zone_id : zone;
       const found = byCode.get(code);
+      const counted = typeof c.sold_weight === 'number' && Number.isFinite(c.sold_weight) ? c.sold_weight : undefined;
       if (found && found.id !== undefined) {
-        const next: OpenedContainerRecord = {
-          ...found,
-          remainingWeight: numberOr0(c.remaining_weight),
-          status: typeof c.status === 'string' ? c.status : found.status,
-          zoneId,
-        };
+        const next: OpenedContainerRecord = { ...found, ...weightFromCloud(found, c, counted), zoneId };
         if (typeof c.name === 'string') next.name = c.name;
         await db.opened_containers.put(next);
         byCode.set(code, next);
@@ -76,6 +77,8 @@ export async function pullContainers(ctx: StepContext): Promise<number> {
         remainingWeight: numberOr0(c.remaining_weight),
         status: typeof c.status === 'string' ? c.status : 'active',
         openedAt: msOf(c.opened_at, now()),
+        // What the cloud already counted of this till (a reinstalled one) is not new.
+        soldWeight: counted ?? 0,
       };
       const id = await db.opened_containers.add(record);
       byCode.set(code, { ...record, id });
@@ -84,4 +87,27 @@ export async function pullContainers(ctx: StepContext): Promise<number> {
   await ctx.publish(BusEvents.CONTAINERS_UPDATED, {});
   log.info(`Pulled ${cloud.length} containers for zone ${zone}`);
   return cloud.length;
+}
+
+/**
+ * The weight and status a local container takes from the cloud's: the cloud's weight
+ * less this till's sales it has not counted yet, unless a weight set here by hand is
+ * newer than any the cloud knows (it goes up with the next cycle).
+ */
+export function weightFromCloud(
+  local: OpenedContainerRecord,
+  cloud: Record<string, unknown>,
+  counted: number | undefined,
+): Pick<OpenedContainerRecord, 'remainingWeight' | 'status' | 'soldWeight'> {
+  const cloudStatus = typeof cloud.status === 'string' ? cloud.status : local.status;
+  const soldHere = numberOr0(local.soldWeight);
+  const sold = counted !== undefined ? Math.max(soldHere, counted) : soldHere;
+  const localAdjusted = typeof local.adjustedAt === 'number' ? local.adjustedAt : 0;
+  const cloudAdjusted = msOf(cloud.adjusted_at, 0);
+  if (cloudStatus === 'active' && localAdjusted > cloudAdjusted) {
+    return { remainingWeight: numberOr0(local.remainingWeight), status: local.status, soldWeight: sold };
+  }
+  const unsynced = counted !== undefined ? Math.max(0, soldHere - counted) : 0;
+  const left = Math.max(0, Math.round((numberOr0(cloud.remaining_weight) - unsynced) * 1000) / 1000);
+  return { remainingWeight: left, status: cloudStatus === 'active' && left <= 0 ? 'exhausted' : cloudStatus, soldWeight: sold };
 }

@@ -36,10 +36,20 @@ describe('containers', () => {
         datamatrix: '0104600000000012215abc',
         initial_weight: 5,
         remaining_weight: 3.25,
+        sold_weight: 0,
         status: 'active',
       },
-      { ...common, barcode: '2000002', name: 'Без кода', local_id: codeless, initial_weight: 1, remaining_weight: 1, status: 'active' },
-      { ...common, barcode: '2000003', name: 'Пустой код', local_id: codeless + 1, initial_weight: 2, remaining_weight: 0, status: 'exhausted' },
+      { ...common, barcode: '2000002', name: 'Без кода', local_id: codeless, initial_weight: 1, remaining_weight: 1, sold_weight: 0, status: 'active' },
+      {
+        ...common,
+        barcode: '2000003',
+        name: 'Пустой код',
+        local_id: codeless + 1,
+        initial_weight: 2,
+        remaining_weight: 0,
+        sold_weight: 0,
+        status: 'exhausted',
+      },
     ]);
   });
 
@@ -65,6 +75,50 @@ describe('containers', () => {
     expect(all.find((c) => c.datamatrix === 'DM-2')).toMatchObject({ remainingWeight: 1.5, initialWeight: 2, barcode: '2000003' });
     expect(h.events).toEqual(['CONTAINERS_UPDATED']);
     expect(h.log.lines).toContain('info [SyncService] Pulled 3 containers for zone zone-a');
+  });
+
+  it('keeps a sale made while the cycle ran: the cloud weight less what it has not counted of this till', async () => {
+    const h = await harness();
+    const box = { barcode: '2000001', name: 'Сыр', datamatrix: 'DM-1', initialWeight: 2, status: 'active', openedAt: 1 };
+    const id = await h.db.opened_containers.add({ ...box, remainingWeight: 1.6, soldWeight: 0.4 });
+    const cloudBox = { zone_id: 'zone-a', barcode: '2000001', name: 'Сыр', datamatrix: 'DM-1', initial_weight: 2, opened_at: 'x', status: 'active' };
+    h.cloud.on('GET /sync/containers', async () => {
+      // A slice of 0.200 kg is sold between the upload and this answer; another till sold 0.100.
+      await h.db.opened_containers.update(id, { remainingWeight: 1.4, soldWeight: 0.6 });
+      return { json: { containers: [{ ...cloudBox, remaining_weight: 1.5, sold_weight: 0.4 }] } };
+    });
+    await h.sync.syncAll();
+    expect(await h.db.opened_containers.get(id)).toMatchObject({ remainingWeight: 1.3, soldWeight: 0.6, status: 'active' });
+    // The next cycle reports the sale, once.
+    h.cloud.on('GET /sync/containers', () => ({ json: { containers: [{ ...cloudBox, remaining_weight: 1.3, sold_weight: 0.6 }] } }));
+    await h.sync.syncAll();
+    const pushed = h.cloud.callsTo('POST /sync/containers').map((c) => (c.body as { containers: ContainerUpload[] }).containers[0].sold_weight);
+    expect(pushed).toEqual([0.4, 0.6]);
+    expect(await h.db.opened_containers.get(id)).toMatchObject({ remainingWeight: 1.3 });
+  });
+
+  it('a weight set here after the cloud last heard keeps; a container used up in the cloud does not', async () => {
+    const h = await harness();
+    const box = { barcode: '2000001', name: 'Сыр', initialWeight: 2, status: 'active', openedAt: 1, soldWeight: 0 };
+    await h.db.opened_containers.bulkAdd([
+      { ...box, datamatrix: 'DM-1', remainingWeight: 1.9, adjustedAt: Date.parse('2026-12-24T10:00:00Z') },
+      { ...box, datamatrix: 'DM-2', remainingWeight: 1.9, adjustedAt: Date.parse('2026-12-24T10:00:00Z') },
+    ]);
+    const cloudBox = { zone_id: 'zone-a', barcode: '2000001', name: 'Сыр', initial_weight: 2, opened_at: 'x', sold_weight: 0 };
+    h.cloud.on('GET /sync/containers', () => ({
+      json: {
+        containers: [
+          { ...cloudBox, datamatrix: 'DM-1', remaining_weight: 1.2, status: 'active', adjusted_at: '2026-12-24T09:00:00.000Z' },
+          { ...cloudBox, datamatrix: 'DM-2', remaining_weight: 0, status: 'exhausted' },
+        ],
+      },
+    }));
+    await h.sync.syncAll();
+    const all = await h.db.opened_containers.toArray();
+    expect(all.map((c) => [c.datamatrix, c.remainingWeight, c.status])).toEqual([
+      ['DM-1', 1.9, 'active'],
+      ['DM-2', 0, 'exhausted'],
+    ]);
   });
 
   it('publishes nothing for an empty answer', async () => {

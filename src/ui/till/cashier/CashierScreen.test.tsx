@@ -78,7 +78,12 @@ function makeFiscal(over: Partial<FiscalFake> = {}): FiscalFake {
   };
 }
 
-const scales = { getStatus: () => ({ connected: false }), onStatus: () => () => undefined, requestStatus: () => undefined };
+const scales = {
+  getStatus: () => ({ connected: false }),
+  onStatus: () => () => undefined,
+  onWeight: () => () => undefined,
+  requestStatus: () => undefined,
+};
 
 interface Parts {
   marking?: { looksLike(text: string): boolean; isEnabled(): boolean; setMarkResolver?(r: MarkResolver | null): void };
@@ -408,9 +413,10 @@ describe('compact window', () => {
     await screen.findByTestId('shift-banner');
     await scan(core, '4600000000011');
     await scan(core, '4600000000011');
-    // Bananas by their plain barcode ask for a weight; a scale label brings it.
+    // Bananas by their plain barcode ask for a weight and add nothing yet; a scale label brings it.
     await scan(core, '77001');
-    await screen.findByText('Бананы: отсканируйте этикетку весов со штрихкодом веса');
+    await screen.findByText('Ввод веса: Бананы');
+    await userEvent.click(screen.getByRole('button', { name: 'Отмена' }));
     await scan(core, '2077001012353');
     await screen.findByText('Добавлено: Бананы (1,235 кг)');
     const bar = screen.getByTestId('cashier-bar').textContent?.replace(/\u00a0/g, ' ');

@@ -53,6 +53,9 @@ import type { ReturnCandidate } from '../../../sales/returns';
 import { CameraScanner, type NewProductFields } from './camera/CameraScanner';
 import type { ScanAnswer } from './camera/cameraState';
 import { createCameraDecoder } from '../../../platform/camera';
+import { activeContainerFor } from '../../../sales/containers';
+import { useWeighing } from './weight/WeightDialog';
+import { useContainers } from './weight/ContainersDialog';
 import './cashier.css';
 
 /** The signed-in cashier as the shell hands it over. */
@@ -285,10 +288,13 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
     fillEntrySlot: (code) => entryDispatch({ type: 'scanned', code }),
     fillOnTheFlyBarcode: (code) => openOtf(code),
     openOnTheFly: openOtf,
-    askWeight: (p) =>
-      notify({ kind: 'info', text: `${p.name}: отсканируйте этикетку весов со штрихкодом веса` }),
+    askWeight: (p) => weighing.open(p),
     beep: playBeep,
     returnMode: () => getRet().on,
+    containerFor: (p) => activeContainerFor(containers.list, p.barcode ?? ''),
+    containerCodeOpen: () => containers.takesCodes(),
+    fillContainerCode: (code) => containers.fillCode(code),
+    weightGiven: (p) => weighing.closeFor(p),
   };
   // The context is read through a stable proxy so handlers always see the current flags.
   const ctx = useMemo<ScanContext>(
@@ -298,6 +304,28 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
       }),
     [],
   );
+
+  // ---- weighed goods and opened containers
+  const onConsumedKey = useCallback((key: string, undo: () => void) => echo.consumed(key, undo), [echo]);
+  const weighing = useWeighing(scales, {
+    narrow: mobile,
+    currency,
+    add: (p, kg) => addProductToCart(ctx, p, kg),
+    notify,
+    onConsumedKey,
+  });
+  const containers = useContainers({
+    containers: sale.containers,
+    findByBarcode: (b) => catalog.findByBarcode(b),
+    searchProducts: (t) => catalog.searchProducts(t),
+    gtinOf: marking?.gtinOf ? (c) => marking.gtinOf?.(c) ?? undefined : undefined,
+    onUpdated: (l) => core.bus.on(BusEvents.CONTAINERS_UPDATED, l),
+    notify,
+    currency,
+    narrow: mobile,
+    onConsumedKey,
+    openCamera: () => setCamera({ target: null }),
+  });
 
   // ---- start-up and subscriptions
   useEffect(() => {
@@ -525,12 +553,13 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
     if (now.lines.length === 0 || now.processing) return;
     if (!window.confirm('Отменить текущий чек? Все позиции будут удалены.')) return;
     dispatch({ type: 'cancel' });
+    weighing.close();
     if (getRet().on) {
       retDispatch({ type: 'sourceCleared' });
       // The list shows again: read it anew, a return may have been booked since.
       setRetRefresh((n) => n + 1);
     }
-  }, [dispatch, getCart, getRet, retDispatch]);
+  }, [dispatch, getCart, getRet, retDispatch, weighing]);
 
   // ---- return mode
   const toggleReturn = useCallback(() => {
@@ -744,6 +773,8 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
       }
       await reloadShift();
       void countPendingFiscal();
+      // The sale has taken its weight off the opened containers.
+      void containers.reload();
     } catch (err) {
       notify({ kind: 'error', text: errorMessage(err) });
     } finally {
@@ -919,6 +950,8 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
             deviceId={deviceId}
             currency={currency}
             manageShifts={switches.manageShifts}
+            containersActive={switches.createOnTill ? containers.activeCount : undefined}
+            onContainers={containers.show}
             closing={busy === 'closing'}
             onClose={() => void closeShift()}
             returns={switches.refund ? { on: ret.on, disabled: processing, onToggle: toggleReturn } : undefined}
@@ -1131,6 +1164,8 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
         />
       )}
       {correctionDone && <CorrectionResultDialog done={correctionDone} currency={currency} onClose={() => setCorrectionDone(null)} />}
+      {weighing.element}
+      {containers.element}
       {zReport && <ZReportDialog report={zReport} currency={currency} onPrint={printZ} onClose={() => setZReport(null)} />}
       <NoticeStrip notice={notice} />
     </div>

@@ -11,6 +11,9 @@ export interface ShiftPanelProps {
   deviceId: string;
   currency: string;
   manageShifts: boolean;
+  /** Active opened containers; the "Тары" button only for a cashier who may create on the till. */
+  containersActive?: number;
+  onContainers?(): void;
   closing: boolean;
   onClose(): void;
   now?: number;
@@ -18,7 +21,18 @@ export interface ShiftPanelProps {
   returns?: { on: boolean; disabled: boolean; onToggle(): void };
 }
 
-export function ShiftPanel({ shift, deviceId, currency, manageShifts, closing, onClose, now = Date.now(), returns: ret }: ShiftPanelProps) {
+export function ShiftPanel({
+  shift,
+  deviceId,
+  currency,
+  manageShifts,
+  containersActive,
+  onContainers,
+  closing,
+  onClose,
+  now = Date.now(),
+  returns: ret,
+}: ShiftPanelProps) {
   const m = (v: number | undefined) => formatMoney(v ?? 0, currency);
   const mine = !shift.openedByDevice || shift.openedByDevice === deviceId;
   const returns = (shift.returnsCount ?? 0) > 0 ? ` · возвратов: ${shift.returnsCount} на ${m(shift.returnsTotal)}` : '';
@@ -31,7 +45,11 @@ export function ShiftPanel({ shift, deviceId, currency, manageShifts, closing, o
           {returns}
         </span>
         <span className="shift-panel__buttons">
-          {/* Containers are reached from here once their screen exists. */}
+          {containersActive !== undefined && (
+            <button type="button" className="btn" onClick={onContainers}>
+              Тары ({containersActive})
+            </button>
+          )}
           {ret && (
             <button
               type="button"

@@ -170,6 +170,47 @@ describe('marked goods', () => {
   });
 });
 
+describe('selling from an opened container', () => {
+  const ham: CatalogProduct = { id: 8, barcode: '2000008', name: 'Ветчина', price: 900, unit: 'кг', isWeight: true, requiresMarking: true };
+  const boxCode = '0104600000000080215HAM';
+  const withBox = (over: Partial<ScanContext> = {}) =>
+    harness({ containerFor: (p) => (p.barcode === ham.barcode ? { datamatrix: boxCode, name: 'Ветчина (голова)' } : undefined), ...over });
+
+  it('a slice takes the container code, merges with the same code and waits for no scan', () => {
+    const h = withBox();
+    expect(addProductToCart(h.ctx, ham, 0.4)).toBe(true);
+    addProductToCart(h.ctx, ham, 0.25);
+    expect(h.lines()).toMatchObject([{ barcode: ham.barcode, qty: 0.65, datamatrix: boxCode }]);
+    expect(h.pending()).toEqual([]);
+    expect(h.notices.at(-1)).toEqual({ kind: 'info', text: 'Из вскрытой тары «Ветчина (голова)»: списано 0,250 кг (код марки привязан)' });
+  });
+
+  it.each<[string, CatalogProduct, Partial<ScanContext>]>([
+    ['a product sold by the piece never takes a container code', { ...ham, unit: 'шт', isWeight: false }, {}],
+    ['a switched-off marking module sells the slice unmarked', ham, { markingDisabled: true }],
+  ])('%s', (_n, product, over) => {
+    const h = withBox(over);
+    addProductToCart(h.ctx, product, 1);
+    expect(h.lines()[0].datamatrix).toBeUndefined();
+  });
+
+  it('a scale label closes the weight dialog waiting for the same product', async () => {
+    const weightGiven = vi.fn();
+    const h = harness({ weightGiven });
+    await lookupScannedCode(h.ctx, '2200077012340');
+    expect(weightGiven).toHaveBeenCalledWith(products[4]);
+    expect(h.lines()).toMatchObject([{ name: 'Колбаса', qty: 1.234 }]);
+  });
+
+  it('the containers dialog takes a scan into its code field, whole', async () => {
+    const fill = vi.fn();
+    const h = harness({ containerCodeOpen: () => true, fillContainerCode: fill });
+    expect(await routeScan(h.ctx, ' 0104600000000080215HAM ')).toBeNull();
+    expect(fill).toHaveBeenCalledWith('0104600000000080215HAM');
+    expect(h.lines()).toEqual([]);
+  });
+});
+
 describe('routeScan', () => {
   it('fills the open on-the-fly dialog instead of adding', async () => {
     const h = harness({ onTheFlyOpen: () => true });

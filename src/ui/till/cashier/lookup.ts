@@ -69,6 +69,13 @@ export interface ScanContext {
   /** Return mode is on: goods come back rather than go out. */
   returnMode?(): boolean;
   beep(): void;
+  /** The opened container a marked weighed product is sold from, if any. */
+  containerFor?(product: CatalogProduct): { datamatrix: string; name: string } | undefined;
+  /** The containers dialog shows its opening tab: scans go to its code field. */
+  containerCodeOpen?(): boolean;
+  fillContainerCode?(code: string): void;
+  /** A weighed product got its weight another way (a scale label): its weight dialog closes. */
+  weightGiven?(product: CatalogProduct): void;
 }
 
 function looksLikeMarking(marking: ScanMarking | undefined, text: string): boolean {
@@ -99,8 +106,9 @@ async function lookupWeighed(ctx: ScanContext, text: string): Promise<ScanResult
     return { found: false, barcode: text, canCreate: false };
   }
   const before = cartQtyOf(ctx.getState().lines, product);
-  addProductToCart(ctx, product, parsed.kg);
-  ctx.notify({ kind: 'info', text: `Добавлено: ${product.name} (${formatWeight(parsed.kg)})` });
+  // Left open, the dialog would also take the same goods from the pan.
+  ctx.weightGiven?.(product);
+  if (!addProductToCart(ctx, product, parsed.kg)) ctx.notify({ kind: 'info', text: `Добавлено: ${product.name} (${formatWeight(parsed.kg)})` });
   return {
     found: true,
     name: product.name,
@@ -154,19 +162,33 @@ export async function lookupScannedCode(ctx: ScanContext, rawText: string): Prom
 
 /**
  * The one rule for adding a product. No quantity means one piece, or, for goods
- * sold by weight, that the weight is still to be asked.
+ * sold by weight, that the weight is still to be asked. True when it has told the
+ * cashier what it did (a slice from an opened container).
  */
-export function addProductToCart(ctx: ScanContext, product: CatalogProduct, qty?: number): void {
+export function addProductToCart(ctx: ScanContext, product: CatalogProduct, qty?: number): boolean {
   if (isWeighed(product) && qty === undefined) {
     ctx.askWeight(product);
-    return;
+    return false;
   }
   const markingOn = !ctx.markingDisabled;
+  // A slice of an opened container takes the container's code; its weight comes off
+  // the container when the receipt is paid, so a removed line has taken nothing.
+  const container = product.requiresMarking && markingOn && isWeighed(product) && qty !== undefined ? ctx.containerFor?.(product) : undefined;
+  if (container) {
+    ctx.dispatch({ type: 'addCoded', product, qty, code: container.datamatrix, lineId: newLineId() });
+    // The container's code is checked once, with its first slice; later slices sell under that answer.
+    if (!ctx.getState().codeStatuses[container.datamatrix.trim()]) {
+      void ctx.marking?.verify?.([container.datamatrix]).catch((err: unknown) => console.warn('[scanner] проверка кода тары не началась:', err));
+    }
+    ctx.notify({ kind: 'info', text: `Из вскрытой тары «${container.name}»: списано ${formatWeight(qty ?? 1)} (код марки привязан)` });
+    return true;
+  }
   ctx.dispatch({ type: 'add', product, qty, lineId: newLineId(), markingOn });
   // A marked unit waits for its code on a line of its own.
   if (product.requiresMarking && markingOn) {
     ctx.notify({ kind: 'info', text: ctx.returnMode?.() ? 'Отсканируйте код маркировки для возврата' : 'Отсканируйте код маркировки DataMatrix' });
   }
+  return false;
 }
 
 /** Routing of a hardware scan (`BARCODE_SCANNED`): the first place that wants it takes it. */
@@ -184,6 +206,10 @@ function codeForWaitingLine(ctx: ScanContext, raw: string): boolean {
 }
 
 export async function routeScan(ctx: ScanContext, raw: string): Promise<ScanResult | null> {
+  if (ctx.containerCodeOpen?.()) {
+    ctx.fillContainerCode?.(raw.trim());
+    return null;
+  }
   if (!ctx.onTheFlyOpen() && codeForWaitingLine(ctx, raw)) {
     if (ctx.getState().lines.some((l) => l.datamatrix === raw.trim())) {
       ctx.notify({ kind: 'error', text: SCAN_TEXTS.duplicate });
