@@ -2,8 +2,6 @@
 // 20 per second from the centre of the picture by the standard BarcodeDetector — the
 // browser's own where it has one for our formats, else the ZXing WebAssembly polyfill,
 // whose .wasm file the till serves itself (never a CDN).
-import { BarcodeDetector as PolyfillDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
-import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
 export const CAMERA_FORMATS = ['ean_13', 'ean_8', 'code_128', 'data_matrix', 'qr_code'] as const;
 const FRAME_MS = 50;
@@ -42,9 +40,7 @@ interface Detector {
 }
 type DetectorClass = { new (options: { formats: string[] }): Detector; getSupportedFormats(): Promise<string[]> };
 
-let wasmPrepared = false;
-
-/** The browser's detector when it reads every format we need, else the polyfill. */
+/** The browser's detector when it reads every format we need, else the polyfill (loaded on first use). */
 async function makeDetector(): Promise<Detector> {
   const native = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
   if (native) {
@@ -55,11 +51,13 @@ async function makeDetector(): Promise<Detector> {
       // fall through to the polyfill
     }
   }
-  if (!wasmPrepared) {
-    prepareZXingModule({ overrides: { locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? zxingWasmUrl : prefix + file) } });
-    wasmPrepared = true;
-  }
-  return new PolyfillDetector({ formats: [...CAMERA_FORMATS] });
+  const [{ BarcodeDetector, prepareZXingModule }, { default: wasmUrl }] = await Promise.all([
+    import('barcode-detector/ponyfill'),
+    import('zxing-wasm/reader/zxing_reader.wasm?url'),
+  ]);
+  // The reader's .wasm comes from the till's own files; the package would fetch it from a CDN.
+  prepareZXingModule({ overrides: { locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? wasmUrl : prefix + file) } });
+  return new BarcodeDetector({ formats: [...CAMERA_FORMATS] });
 }
 
 function videoConstraints(choice: CameraChoice): MediaTrackConstraints {

@@ -169,7 +169,7 @@ const SearchBox = memo(function SearchBox({
       />
       {narrow && onCamera && (
         <button type="button" className="btn" aria-label="Сканировать камерой" title="Сканировать камерой" onClick={onCamera}>
-          📷
+          Камера
         </button>
       )}
       {narrow && (

@@ -65,7 +65,7 @@ export function MarkEntryDialog(p: MarkEntryDialogProps) {
             />
             {p.onCamera && (
               <button type="button" className="btn" title="Сканировать камерой" aria-label={`Сканировать камерой: ${item.name}`} onClick={() => p.onCamera?.(key)}>
-                📷
+                Камера
               </button>
             )}
             </span>

@@ -405,7 +405,7 @@ export function CameraScanner(p: CameraScannerProps) {
           title={state.torchAvailable ? 'Фонарик' : 'Вспышка недоступна на этой камере'}
           onClick={toggleTorch}
         >
-          🔦
+          Фонарик
         </button>
         <button type="button" className="btn btn--primary" onClick={close}>
           Готово
