@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { FiscalData, KktStatus, PrintReceiptPayload, SelfTestCheck } from '../protocol/agent';
+import { roundMoney } from '../protocol/limits';
 import type { PrintOutcome, RegisterDriver } from './drivers';
 import { Journal } from './journal';
 
@@ -222,7 +223,8 @@ export class EmulatedRegister implements RegisterDriver {
   static sumsFault(p: PrintReceiptPayload): string | null {
     let lines = 0;
     for (const it of p.items) {
-      const own = toMinor(it.price * it.quantity);
+      // The line's own sum, rounded as its currency is (whole sums have no kopecks).
+      const own = toMinor(roundMoney(it.price * it.quantity, p.currency));
       if (Math.abs(toMinor(it.amount) - own) > 1) return REGISTER_TEXTS.amountMismatch;
       lines += toMinor(it.amount);
     }

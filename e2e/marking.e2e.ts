@@ -267,32 +267,121 @@ test.describe('selling marked goods at the cashier screen', () => {
     await p.context().close();
   });
 
-  test('a cashier with the right sells a marked good without its code, for cash and without the register', async ({ browser }) => {
+  test('a senior cashier sells a marked good without its code from the waiting dialog, for cash and without the register', async ({ browser }) => {
     const p = await tillPage(browser, shop.stack);
-    await setUpTill(p, shop.stack, SHOP_PASSWORD, PINS.director);
+    await setUpTill(p, shop.stack, SHOP_PASSWORD, PINS.boris);
     await expect(p.getByTestId('shift-banner')).toBeVisible({ timeout: 40_000 });
     await openShift(p);
     await scan(p, MILK);
-    await expect(p.getByTestId('cart-line')).toHaveCount(1, { timeout: 20_000 });
-    await p.getByRole('button', { name: 'ОПЛАТИТЬ' }).click();
-    await p.getByRole('button', { name: 'Наличные' }).click();
-    await p.getByRole('button', { name: 'Ровно' }).click();
-    await p.getByRole('button', { name: 'Подтвердить и закрыть чек' }).click();
+    // A wide window asks for the code at once and lists what waits.
+    const waiting = p.getByRole('dialog', { name: 'Требуется маркировка' });
+    await expect(waiting).toContainText('Требуется маркировка «Честный Знак»', { timeout: 20_000 });
+    await expect(waiting).toContainText('Осталось позиций: 1');
+    await shootBoth(p, 'marking-03-waiting');
+    await waiting.getByRole('button', { name: 'Без марки' }).click();
 
     const problem = p.getByRole('dialog', { name: 'Проблема с маркировкой' });
     await expect(problem).toContainText('Код маркировки не введён');
     await problem.getByLabel('Причина').selectOption('supplier');
     await problem.getByLabel('Комментарий (необязательно)').fill('порван');
-    await shootBoth(p, 'marking-03-problem');
+    await shootBoth(p, 'marking-04-problem');
     await problem.getByRole('button', { name: 'Пропустить без кода (наличные)' }).click();
     await expect(p.locator('.cashier-notice')).toHaveText('Чек будет без ККТ. Оплата — только наличными.');
+    await expect(waiting).toHaveCount(0);
 
-    // The payment dialog stayed open at its cash stage; the same payment is confirmed again.
-    await p.getByRole('dialog', { name: 'Оплата' }).getByRole('button', { name: 'Подтвердить и закрыть чек' }).click();
+    await p.getByRole('button', { name: 'ОПЛАТИТЬ' }).click();
+    await p.getByRole('button', { name: 'Наличные' }).click();
+    await p.getByRole('button', { name: 'Ровно' }).click();
+    await p.getByRole('button', { name: 'Подтвердить и закрыть чек' }).click();
     await expect(p.getByRole('dialog', { name: 'Результат оплаты' })).toBeVisible({ timeout: 20_000 });
     const sold = (await storedReceipts(p)).find((r) => r.items.some((i) => i.markingSkipped));
     expect(sold).toMatchObject({ status: 'non_fiscal', paymentMethod: 'cash' });
     expect(sold!.items[0].markingReason).toBe('ошибка поставщика: порван');
+    await p.context().close();
+  });
+
+  test('a code the operator reports RETIRED is refused with its reason at payment', async ({ browser }) => {
+    const code = demoCode(MILK, 'E2ERET01');
+    const login = await fetch(`${shop.stack.baseUrl}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ login: 'director', password: SHOP_PASSWORD }),
+    });
+    const tenant = ((await login.json()) as { user: { tenant_id: string } }).user.tenant_id;
+    // The emulated operator takes per-code statuses from the admin tool, which needs the cloud stopped.
+    await shop.stack.restartCloud(async () => {
+      const admin = spawn(
+        path.resolve('node_modules/.bin/tsx'),
+        ['server/admin.ts', 'cz-set-status', '--tenant', tenant, '--code', code.replace(GS, '<GS>'), '--status', 'RETIRED'],
+        { env: { ...process.env, DATA_DIR: shop.stack.cloudDataDir }, stdio: ['ignore', 'ignore', 'inherit'] },
+      );
+      const exit = await new Promise<number | null>((r) => admin.once('exit', r));
+      expect(exit).toBe(0);
+    });
+
+    const p = await tillPage(browser, shop.stack);
+    await setUpTill(p, shop.stack, SHOP_PASSWORD, PINS.anna);
+    await expect(p.getByTestId('shift-banner')).toBeVisible({ timeout: 40_000 });
+    await openShift(p);
+    await scan(p, MILK);
+    await expect(p.getByRole('dialog', { name: 'Требуется маркировка' })).toBeVisible({ timeout: 20_000 });
+    await scanCode(p, code);
+    await expect(p.getByTestId('mark-badge')).toHaveText('Не найден', { timeout: 10_000 });
+    await p.getByRole('button', { name: 'ОПЛАТИТЬ' }).click();
+    await p.getByRole('button', { name: 'Банковская карта' }).click();
+    await p.getByRole('button', { name: 'Оплата подтверждена' }).click();
+    const problem = p.getByRole('dialog', { name: 'Проблема с маркировкой' });
+    await expect(problem.getByTestId('marking-issues')).toContainText('в статусе RETIRED', { timeout: 20_000 });
+    // A cashier without the right may only take the line out.
+    await expect(problem.getByRole('button', { name: 'Пропустить без кода (наличные)' })).toHaveCount(0);
+    await problem.getByRole('button', { name: 'Убрать проблемные позиции' }).click();
+    await expect(p.getByTestId('cart-line')).toHaveCount(0);
+    expect((await storedReceipts(p)).some((r) => r.items.some((i) => i.datamatrix === code))).toBe(false);
+    await p.context().close();
+  });
+
+  test('an Uzbek till sells a marked good with its code for cash, and the register fiscalises it', async ({ browser }) => {
+    const p = await tillPage(browser, shop.stack);
+    await setUpTill(p, shop.stack, SHOP_PASSWORD, PINS.anna);
+    await expect(p.getByTestId('shift-banner')).toBeVisible({ timeout: 40_000 });
+    // The till's currency decides its jurisdiction at start: a sum till is an Uzbek one.
+    await p.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('pos-system');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('meta', 'readwrite');
+            tx.objectStore('meta').put({ key: 'store_currency', value: 'UZS' });
+            tx.oncomplete = () => (open.result.close(), resolve());
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    await p.reload();
+    await expect(p.getByRole('banner')).toContainText('UZ · UZS', { timeout: 40_000 });
+    await expect(p.getByTestId('shift-banner')).toBeVisible({ timeout: 40_000 });
+    await openShift(p);
+    await expect(p.getByTestId('kkt-chip')).toHaveText(/ККТ: ок/, { timeout: 20_000 });
+
+    await scan(p, KEFIR);
+    const waiting = p.getByRole('dialog', { name: 'Требуется маркировка' });
+    await expect(waiting).toBeVisible({ timeout: 20_000 });
+    await expect(waiting).not.toContainText('Честный Знак');
+    const code = demoCode(KEFIR, 'E2EUZ001');
+    await scanCode(p, code);
+    await expect(waiting).toHaveCount(0);
+    await expect(p.locator('.cart')).toContainText('сум');
+
+    await p.getByRole('button', { name: 'ОПЛАТИТЬ' }).click();
+    await p.getByRole('button', { name: 'Наличные' }).click();
+    await p.getByRole('button', { name: 'Ровно' }).click();
+    await p.getByRole('button', { name: 'Подтвердить и закрыть чек' }).click();
+    const result = p.getByRole('dialog', { name: 'Результат оплаты' });
+    await expect(result).toContainText('Чек фискализирован: ФД №', { timeout: 20_000 });
+    const sold = (await storedReceipts(p)).find((r) => r.items.some((i) => i.datamatrix === code));
+    expect(sold).toMatchObject({ status: 'fiscalized', paymentMethod: 'cash' });
+    expect(await registerDocs()).toContain(sold!.receiptId);
     await p.context().close();
   });
 });

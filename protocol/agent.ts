@@ -100,6 +100,8 @@ export interface PrintReceiptPayload {
   payments: PrintPayment[];
   total: number;
   correction?: Record<string, unknown>;
+  /** The currency of the sums (absent: roubles); a whole-unit currency rounds lines to whole units. */
+  currency?: string;
 }
 
 export type AgentCommand =

@@ -13,6 +13,8 @@ export interface Stack {
   agentControl: string;
   cloudDataDir: string;
   agentDataDir: string;
+  /** Stops the cloud alone, runs `between` while it is down, and starts it again on its port and data. */
+  restartCloud(between?: () => Promise<void>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -62,14 +64,16 @@ export async function startStack(extraEnv: NodeJS.ProcessEnv = {}): Promise<Stac
   const cloudDataDir = mkdtempSync(path.join(os.tmpdir(), 'pos-e2e-cloud-'));
   const agentDataDir = mkdtempSync(path.join(os.tmpdir(), 'pos-e2e-agent-'));
   const origins = `${baseUrl},http://localhost:${cloudPort}`;
-  const cloud = run('cloud', 'server/main.ts', {
+  const cloudEnv = {
     PORT: String(cloudPort),
     HOST: '127.0.0.1',
     DATA_DIR: cloudDataDir,
     CORS_ORIGINS: origins,
     LOG_LEVEL: 'warn',
     ...extraEnv,
-  });
+  };
+  let cloud = run('cloud', 'server/main.ts', cloudEnv);
+  const cloudUp = () => waitFor(async () => (await fetch(`${baseUrl}/api/v1/health`)).ok, 'cloud', 90_000);
   const agent = run('agent', 'agent/main.ts', {
     AGENT_PORT: String(agentPort),
     AGENT_CONTROL_PORT: String(controlPort),
@@ -82,7 +86,7 @@ export async function startStack(extraEnv: NodeJS.ProcessEnv = {}): Promise<Stac
     await new Promise((r) => setTimeout(r, 200));
   };
   try {
-    await waitFor(async () => (await fetch(`${baseUrl}/api/v1/health`)).ok, 'cloud', 90_000);
+    await cloudUp();
     await waitFor(
       () =>
         new Promise<boolean>((resolve) => {
@@ -99,8 +103,19 @@ export async function startStack(extraEnv: NodeJS.ProcessEnv = {}): Promise<Stac
     await stop();
     throw err;
   }
+  const restartCloud = async (between?: () => Promise<void>) => {
+    if (cloud.exitCode === null) {
+      const exited = new Promise((r) => cloud.once('exit', r));
+      cloud.kill('SIGTERM');
+      await exited;
+    }
+    await between?.();
+    cloud = run('cloud', 'server/main.ts', cloudEnv);
+    await cloudUp();
+  };
   return {
     baseUrl,
+    restartCloud,
     agentWs: `ws://127.0.0.1:${agentPort}`,
     agentControl: `http://127.0.0.1:${controlPort}`,
     cloudDataDir,

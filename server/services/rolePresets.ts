@@ -20,13 +20,14 @@ export const ROLE_PRESETS: RolePreset[] = [
   {
     key: 'senior_cashier',
     name: 'Старший кассир',
-    description: 'Как кассир, а также возвраты, чеки коррекции, списание и решения по маркировке',
+    description: 'Как кассир, а также возвраты, чеки коррекции, списание, продажа без кода маркировки и решения по маркировке',
     permissions: rights([
       'can_create_on_pos',
       'can_manage_shifts',
       'can_correction',
       'can_refund',
       'can_writeoff',
+      'can_skip_marking',
       'can_approve_marking_hold',
     ]),
   },

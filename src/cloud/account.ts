@@ -18,6 +18,8 @@ export interface CloudAccountOptions {
   device: CloudClient;
   baseUrl?: string;
   fetchImpl?: FetchLike;
+  /** Told after a sign-in or a pairing stored a new device token. */
+  onDeviceToken?: () => void;
 }
 
 export class CloudAccount {
@@ -26,8 +28,10 @@ export class CloudAccount {
   private readonly device: CloudClient;
   private readonly open: CloudClient;
   private readonly director: CloudClient;
+  private readonly onDeviceToken: () => void;
 
   constructor(opts: CloudAccountOptions) {
+    this.onDeviceToken = opts.onDeviceToken ?? (() => {});
     this.db = opts.db;
     this.identity = opts.identity;
     this.device = opts.device;
@@ -71,6 +75,7 @@ export class CloudAccount {
     const deviceId = await this.identity.ensureDeviceId();
     const zoneId = await this.identity.ensureZoneId();
     await signInToCloud(login, password, { db: this.db, cloud: this.open, deviceId, zoneId });
+    this.onDeviceToken();
   }
 
   async signOut(): Promise<void> {
@@ -81,6 +86,7 @@ export class CloudAccount {
   async pair(code: string): Promise<void> {
     const deviceId = await this.identity.ensureDeviceId();
     await pairDevice(code, { db: this.db, cloud: this.open, deviceId });
+    this.onDeviceToken();
   }
 
   /** The zone a pairing code is made for; none while the till is not connected. */

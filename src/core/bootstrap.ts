@@ -381,6 +381,8 @@ export const BOOT_STEPS: BootStep[] = [
       tabs.add({ name: 'sync', start: () => sync.start(SYNC_INTERVAL_MS), stop: () => sync.stop() });
       const worker = ctx.devices?.worker;
       if (worker) tabs.add({ name: 'fiscal queue', start: () => worker.start(), stop: () => worker.stop() });
+      const marking = ctx.marking;
+      if (marking) tabs.add({ name: 'code checks', start: () => marking.startChecks(), stop: () => marking.stopChecks() });
       ctx.tabs = tabs;
       // A sale here changes the shift the other tabs show.
       need(ctx.bus, 'bus').on(BusEvents.SALE_COMPLETED, () => tabs.tell({ kind: 'sale' }));
@@ -404,8 +406,9 @@ export const BOOT_STEPS: BootStep[] = [
       const db = need(ctx.db, 'db');
       const cloud = need(ctx.cloud, 'cloud');
       const devices = need(ctx.devices, 'devices');
+      const bus = need(ctx.bus, 'bus');
       ctx.core = {
-        bus: need(ctx.bus, 'bus'),
+        bus,
         cloud,
         registry: need(ctx.registry, 'registry'),
         backup: need(ctx.backup, 'backup'),
@@ -422,7 +425,12 @@ export const BOOT_STEPS: BootStep[] = [
         shift: need(ctx.shift, 'shift'),
         status: ctx.status,
         sync: need(ctx.sync, 'sync'),
-        account: new CloudAccount({ db, identity: need(ctx.identity, 'identity'), device: cloud }),
+        account: new CloudAccount({
+          db,
+          identity: need(ctx.identity, 'identity'),
+          device: cloud,
+          onDeviceToken: () => void bus.emit(BusEvents.DEVICE_TOKEN_CHANGED, {}),
+        }),
         cashiers: new CashierList(db),
         director: {
           shifts: createShiftsApi(directorClient()),

@@ -16,6 +16,8 @@ export const BusEvents = {
   CASHIERS_UPDATED: 'CASHIERS_UPDATED',
   MARKING_STATUS_UPDATED: 'MARKING_STATUS_UPDATED',
   MODULE_ENABLED_CHANGED: 'MODULE_ENABLED_CHANGED',
+  /** The till got a new device token (sign-in or pairing): work held for want of one may go. */
+  DEVICE_TOKEN_CHANGED: 'DEVICE_TOKEN_CHANGED',
 } as const;
 export type BusEventName = (typeof BusEvents)[keyof typeof BusEvents];
 

@@ -53,6 +53,7 @@ export function buildPrintPayload(request: FiscalPrintRequest, requestId: string
     payments: [{ type: method === 'cash' || !method ? 'cash' : 'electronically', sum: total }],
     total,
   };
+  if (currency !== 'RUB') payload.currency = currency;
   if (request.correction) payload.correction = { ...request.correction };
   return payload;
 }

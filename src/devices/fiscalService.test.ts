@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../common/logger';
 import { FakeSocket, FakeSocketCtor } from './fakeSocket';
 import { buildPrintPayload, operationType } from './fiscalPayload';
+import { EmulatedRegister, REGISTER_TEXTS } from '../../agent/emulatedRegister';
 import { FiscalService } from './fiscalService';
 
 function recordingLogger() {
@@ -46,6 +47,22 @@ describe('print payload', () => {
       total: 41.5,
     });
     expect(buildPrintPayload({ total_amount: 1, items: [line('x', 1, 1)] }, 'req-2', 'RUB').uuid).toBe('req-2');
+  });
+
+  it('rounds sum lines to whole sums and says so, and the register takes them', () => {
+    // 89.9 sum × 1 and 189 sum/kg × 0.5 kg: lines of whole sums the register accepts
+    const p = buildPrintPayload({ total_amount: 184.4, items: [line('Кефир', 89.9, 1), line('Апельсины', 189, 0.5)] }, 'req-3', 'UZS');
+    expect(p).toMatchObject({ currency: 'UZS', total: 185, items: [{ amount: 90 }, { amount: 95 }] });
+    expect(EmulatedRegister.sumsFault(p)).toBeNull();
+    // A line that is off by more than its rounding is still refused, in sums as in roubles.
+    expect(EmulatedRegister.sumsFault({ ...p, items: [{ ...p.items[0], amount: 92 }, p.items[1]], total: 187, payments: [{ type: 'cash', sum: 187 }] })).toBe(
+      REGISTER_TEXTS.amountMismatch,
+    );
+    const rub = buildPrintPayload({ total_amount: 89.9, items: [line('Кефир', 89.9, 1)] }, 'req-4', 'RUB');
+    expect(rub).not.toHaveProperty('currency');
+    expect(EmulatedRegister.sumsFault({ ...rub, items: [{ ...rub.items[0], amount: 90 }], total: 90, payments: [{ type: 'cash', sum: 90 }] })).toBe(
+      REGISTER_TEXTS.amountMismatch,
+    );
   });
 
   it.each([

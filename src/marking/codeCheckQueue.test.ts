@@ -76,6 +76,30 @@ describe('toCodeStatus', () => {
 });
 
 describe('CodeCheckQueue batching', () => {
+  it('sends a scan at once and batches the codes scanned while it is out', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const q = makeQueue({
+      cloud: {
+        request: (async (path: string, opts?: RequestOptions) => {
+          if (cloud.calls.length === 0) await held;
+          return cloud.request(path, opts);
+        }) as CloudClient['request'],
+      },
+    });
+    await q.verify([code(1)]);
+    await q.verify([code(2)]);
+    await q.verify([code(3)]);
+    expect(cloud.calls).toEqual([]);
+    release();
+    await settle(0);
+    expect(cloud.calls).toEqual([
+      { pg: 'auto', codes: [code(1)] },
+      { pg: 'auto', codes: [code(2), code(3)] },
+    ]);
+    expect(seen.map((s) => s.code)).toEqual([code(1), code(2), code(3)]);
+  });
+
   it('coalesces a code scanned with and without a line feed into one send', async () => {
     const q = makeQueue();
     await q.verify([code(1)]);
@@ -90,17 +114,12 @@ describe('CodeCheckQueue batching', () => {
     expect(cloud.calls).toHaveLength(1);
   });
 
-  it('sends 150 codes as 100, then 50 one debounce after the first completes', async () => {
+  it('sends 150 codes as 100 at once, then the other 50 as soon as the first batch is answered', async () => {
     const q = makeQueue();
     await q.verify(Array.from({ length: 150 }, (_, i) => code(i)));
-    await vi.advanceTimersByTimeAsync(299);
-    expect(cloud.calls).toHaveLength(0);
-    await settle(1);
     expect(cloud.calls.map((c) => c.codes.length)).toEqual([100]);
     expect(cloud.calls[0].codes[0]).toBe(code(0));
-    await settle(299);
-    expect(cloud.calls).toHaveLength(1);
-    await settle(1);
+    await settle(0);
     expect(cloud.calls.map((c) => c.codes.length)).toEqual([100, 50]);
     expect(seen).toHaveLength(150);
   });
@@ -146,8 +165,11 @@ describe('CodeCheckQueue answers and failures', () => {
     cloud.script.push({ status: 503, body: 'down' }, { status: 503, body: 'down' }, { status: 503, body: 'down' });
     const q = makeQueue();
     await q.verify([code(1)]);
-    await settle();
-    await settle();
+    await settle(0);
+    expect(cloud.calls).toHaveLength(1);
+    await settle(299);
+    expect(cloud.calls).toHaveLength(1);
+    await settle(1);
     expect(seen).toEqual([]);
     await settle();
     expect(cloud.calls).toHaveLength(3);

@@ -138,6 +138,10 @@ export class CodeCheckQueue {
   private intervalTimer: ReturnType<typeof setInterval> | undefined;
   private unsubscribeOnline: (() => void) | undefined;
   private flushing = false;
+  /** The last batch failed: the next try waits out the debounce instead of going at once. */
+  private lastFailed = false;
+  /** Above zero while many receipts are re-attached: their codes go out as one batch. */
+  private gathering = 0;
   /** Set while the cloud refuses us for want of a token: no sends until something changes. */
   private blocked: string | undefined;
   private lastLogged: string | undefined;
@@ -239,9 +243,19 @@ export class CodeCheckQueue {
       this.pending.add(code);
       added = true;
     }
-    if (added) this.schedule();
+    if (added) this.kick();
   }
 
+  /**
+   * Sends at once when nothing is on its way: a scan is answered without waiting out a
+   * debounce. Codes scanned while a batch is out wait for it and then go together.
+   */
+  private kick(): void {
+    if (this.blocked !== undefined || this.debounceTimer !== undefined || this.flushing || this.gathering > 0) return;
+    void this.flush();
+  }
+
+  /** A retry after a failure: one debounce later, so a failing cloud is not hammered. */
   private schedule(): void {
     if (this.blocked !== undefined || this.debounceTimer !== undefined) return;
     this.debounceTimer = setTimeout(() => {
@@ -254,6 +268,7 @@ export class CodeCheckQueue {
   async flush(): Promise<void> {
     if (this.flushing || this.pending.size === 0) return;
     this.flushing = true;
+    this.lastFailed = false;
     try {
       const batch = [...this.pending].slice(0, this.batchSize);
       const groups = new Map<string, string[]>();
@@ -270,7 +285,10 @@ export class CodeCheckQueue {
       this.flushing = false;
     }
     await this.resolveAllWaiters();
-    if (this.pending.size > 0) this.schedule();
+    if (this.pending.size > 0) {
+      if (this.lastFailed) this.schedule();
+      else this.kick();
+    }
   }
 
   private async sendGroup(pg: string, codes: string[]): Promise<void> {
@@ -319,6 +337,7 @@ export class CodeCheckQueue {
   }
 
   private async failBatch(codes: string[], error: unknown): Promise<void> {
+    this.lastFailed = true;
     const message = errorText(error) || CZ_TEXTS.network;
     this.logOnce(message);
     if (isCloudError(error) && error.kind === 'not_connected') {
@@ -458,24 +477,38 @@ export class CodeCheckQueue {
   /** After a start: every live receipt with codes and no final verdict waits again. */
   async restore(): Promise<number> {
     const receipts = await this.db.receipts.where('czWait').equals(1).toArray();
-    for (const r of receipts) await this.attachReceipt(r.receiptId, receiptMarkingCodes(r.items));
+    await this.gather(async () => {
+      for (const r of receipts) await this.attachReceipt(r.receiptId, receiptMarkingCodes(r.items));
+    });
     return receipts.length;
+  }
+
+  private async gather(work: () => Promise<void>): Promise<void> {
+    this.gathering++;
+    try {
+      await work();
+    } finally {
+      this.gathering--;
+    }
+    if (this.pending.size > 0) this.kick();
   }
 
   async reattachReceipts(codes: readonly unknown[]): Promise<void> {
     const list = normalizeAll(codes);
     if (list.length === 0) return;
     const receipts = await this.db.receipts.where('czCodes').anyOf(list).distinct().toArray();
-    for (const r of receipts) {
-      if (r.status === 'voided' || r.trash === true) continue;
-      await this.attachReceipt(r.receiptId, receiptMarkingCodes(r.items));
-    }
+    await this.gather(async () => {
+      for (const r of receipts) {
+        if (r.status === 'voided' || r.trash === true) continue;
+        await this.attachReceipt(r.receiptId, receiptMarkingCodes(r.items));
+      }
+    });
   }
 
   /** A new device token or the network back: codes held for want of a token go out again. */
   wake(): void {
     this.blocked = undefined;
-    if (this.pending.size > 0) this.schedule();
+    if (this.pending.size > 0) this.kick();
   }
 
   start(intervalMs = 60_000): void {

@@ -247,3 +247,51 @@ describe('verdicts offered to the screens', () => {
     expect(heard).toEqual([`${goodNorm('KKKKKKK')}:valid`, `${goodNorm('KKKKKKK')}:valid`]);
   });
 });
+
+describe('the queue around the device token', () => {
+  it('holds codes while the cloud wants a token and sends them as soon as a new token is stored', async () => {
+    const refusing = vi.fn(async (): Promise<CloudResponse> => ({ status: 401, body: { error: 'unauthorized' } }) as CloudResponse);
+    net = fakeNetwork(true);
+    plugin = createRuCzPlugin({ logger: silent, network: net, queue: { debounceMs: 1 } });
+    const calls: string[][] = [];
+    let hasToken = false;
+    await plugin.init({
+      bus,
+      db,
+      cloud: {
+        request: async (p: string, o?: { body?: unknown }) => {
+          if (!hasToken) return refusing();
+          calls.push((o?.body as { codes: string[] }).codes);
+          return cloud.request(p, o as never);
+        },
+      } as unknown as CloudClient,
+    });
+    const heard: string[] = [];
+    bus.on<{ code: string; status: string }>(BusEvents.MARKING_STATUS_UPDATED, (p) => void heard.push(p.status));
+    await plugin.verify([good('TOKEN01')]);
+    await vi.waitFor(() => expect(refusing).toHaveBeenCalledTimes(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(refusing).toHaveBeenCalledTimes(1);
+    hasToken = true;
+    await bus.emit(BusEvents.DEVICE_TOKEN_CHANGED, {});
+    await vi.waitFor(() => expect(heard).toEqual(['valid']));
+    expect(calls).toEqual([[goodNorm('TOKEN01')]]);
+  });
+
+  it('runs the periodic re-check only while the working tab lets it, and never while switched off', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await start();
+    // started with the plugin, as in a lone tab
+    expect(vi.getTimerCount()).toBe(1);
+    plugin.stopChecks();
+    expect(vi.getTimerCount()).toBe(0);
+    plugin.setEnabled(true);
+    expect(vi.getTimerCount()).toBe(0);
+    plugin.startChecks();
+    expect(vi.getTimerCount()).toBe(1);
+    plugin.setEnabled(false);
+    expect(vi.getTimerCount()).toBe(0);
+    plugin.startChecks();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

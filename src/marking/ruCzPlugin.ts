@@ -93,6 +93,9 @@ export interface MarkingService extends Plugin {
   /** Which operator the cloud answered for ("emulated" or "real"), once known. */
   operator(): string | undefined;
   drainOfflineBuffer(receiptId: string): string[];
+  /** The periodic re-check pass runs only in the working tab of the device. */
+  startChecks(): void;
+  stopChecks(): void;
   dispose(): void;
 }
 
@@ -290,6 +293,12 @@ export function createRuCzPlugin(options: RuCzOptions): MarkingService {
     void queue.attachReceipt(payload.receiptId, codes).catch((err) => log.warn('[ru-cz] attachReceipt не удался:', errorMessage(err)));
   }
 
+  // Until the working tab says otherwise the periodic pass runs, as in a lone tab.
+  let checksRunning = true;
+  const startQueue = () => {
+    if (enabled && checksRunning) queue?.start(RETRY_INTERVAL_MS);
+  };
+
   function onNetwork(up: boolean): void {
     netOnline = up;
     log.info(up ? RU_CZ_TEXTS.logOnline : RU_CZ_TEXTS.logOffline);
@@ -317,7 +326,7 @@ export function createRuCzPlugin(options: RuCzOptions): MarkingService {
         local: options.local,
         ...options.queue,
       });
-      if (enabled) queue.start(RETRY_INTERVAL_MS);
+      startQueue();
       const q = queue;
       void q.restore().then(
         (n) => {
@@ -326,6 +335,7 @@ export function createRuCzPlugin(options: RuCzOptions): MarkingService {
         (err) => log.warn(RU_CZ_TEXTS.logRestore, errorMessage(err)),
       );
       offs.push(ctx.bus.on<SalePayload>(BusEvents.SALE_COMPLETED, onSaleCompleted));
+      offs.push(ctx.bus.on(BusEvents.DEVICE_TOKEN_CHANGED, () => queue?.wake()));
     },
     setMarkResolver(next) {
       if (!next) inFlight?.abort();
@@ -338,7 +348,7 @@ export function createRuCzPlugin(options: RuCzOptions): MarkingService {
     retryVerification: (codes) => queue?.retry(codes) ?? Promise.resolve(),
     setEnabled(on) {
       enabled = on;
-      if (on) queue?.start(RETRY_INTERVAL_MS);
+      if (on) startQueue();
       else queue?.stop();
       log.info(RU_CZ_TEXTS.logSwitch(on));
     },
@@ -385,6 +395,14 @@ export function createRuCzPlugin(options: RuCzOptions): MarkingService {
       const codes = buffer.get(receiptId) ?? [];
       buffer.delete(receiptId);
       return codes;
+    },
+    startChecks() {
+      checksRunning = true;
+      startQueue();
+    },
+    stopChecks() {
+      checksRunning = false;
+      queue?.stop();
     },
     dispose() {
       inFlight?.abort();

@@ -65,11 +65,11 @@ export interface CartPanelProps {
 const BADGES: Record<string, string> = { valid: 'Подтверждён', invalid: 'Не найден', unknown: 'Не проверен' };
 
 /** A marked line's code status as the check last answered it. */
-function MarkBadge({ status }: { status: string | undefined }) {
+function MarkBadge({ status, reason }: { status: string | undefined; reason?: string }) {
   const text = status ? (BADGES[status] ?? BADGES.unknown) : 'Проверяется…';
   const kind = status && BADGES[status] ? status : status ? 'unknown' : 'checking';
   return (
-    <span className={`mark-badge mark-badge--${kind}`} data-testid="mark-badge">
+    <span className={`mark-badge mark-badge--${kind}`} data-testid="mark-badge" title={reason}>
       {text}
     </span>
   );
@@ -106,7 +106,9 @@ export const CartPanel = memo(function CartPanel(p: CartPanelProps) {
                 <span className="cart-line__name">
                   {l.requiresMarking && <span title={l.datamatrix ? 'Код маркировки считан' : 'Нужен код маркировки'}>🏷 </span>}
                   {l.name}
-                  {l.requiresMarking && l.datamatrix && !p.returning && <MarkBadge status={p.codeStatuses?.[l.datamatrix.trim()]?.status} />}
+                  {l.requiresMarking && l.datamatrix && !p.returning && (
+                    <MarkBadge status={p.codeStatuses?.[l.datamatrix.trim()]?.status} reason={p.codeStatuses?.[l.datamatrix.trim()]?.reason} />
+                  )}
                 </span>
                 <span className="cart-line__sum">
                   {formatMoney(l.price, p.currency)} × {qtyText(l)} = {formatMoney(l.price * l.qty, p.currency)}

@@ -33,7 +33,7 @@ import { StatusStrip } from './StatusStrip';
 import { zReportRows } from './zReport';
 import { ZReportDialog } from './ZReportDialog';
 import type { MarkingIssue } from '../../../common/result';
-import { MarkEntryDialog, MarkingProblemDialog } from './MarkingDialogs';
+import { MarkEntryDialog, MarkingProblemDialog, MarkingRequiredDialog } from './MarkingDialogs';
 import { confirmEntry, markEntryReducer, openEntry, type MarkEntryAction, type MarkEntryState } from './markEntry';
 import { problemLines, skipReasonText, type SkipReason } from './markingProblem';
 import { ReturnPanel } from './returns/ReturnPanel';
@@ -50,6 +50,9 @@ import {
   type CorrectionForm,
 } from './returns/correctionForm';
 import type { ReturnCandidate } from '../../../sales/returns';
+import { CameraScanner, type NewProductFields } from './camera/CameraScanner';
+import type { ScanAnswer } from './camera/cameraState';
+import { createCameraDecoder } from '../../../platform/camera';
 import { activeContainerFor } from '../../../sales/containers';
 import { useWeighing } from './weight/WeightDialog';
 import { useContainers } from './weight/ContainersDialog';
@@ -183,6 +186,9 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
   );
   const [problem, setProblem] = useState<MarkingIssue[] | null>(null);
   const [markOnline, setMarkOnline] = useState(true);
+  // ---- the camera scanner (narrow windows): open or not, and the code slot it fills
+  const [camera, setCamera] = useState<{ target: string | null } | null>(null);
+  const cameraDecoder = useMemo(() => createCameraDecoder(), []);
 
   const openOtf = useCallback((barcode: string) => {
     otfRef.current = { barcode };
@@ -318,6 +324,7 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
     currency,
     narrow: mobile,
     onConsumedKey,
+    openCamera: () => setCamera({ target: null }),
   });
 
   // ---- start-up and subscriptions
@@ -598,6 +605,71 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
     () => ({ uncoded, canSkipFiscalization: skipFiscalization, fiscalPref, onFiscalPref: setPref }),
     [uncoded, skipFiscalization, fiscalPref, setPref],
   );
+
+  // Marked lines still waiting for their code, as the wide window's dialog lists them.
+  const waitingMarks = useMemo(
+    () =>
+      cart.pending.flatMap((id) => {
+        const line = cart.lines.find((l) => l.lineId === id);
+        return line && !line.datamatrix ? [{ lineId: id, name: line.name }] : [];
+      }),
+    [cart.pending, cart.lines],
+  );
+
+  // A narrow window has no waiting dialog: the camera opens for the code of a new marked line.
+  const waitingCount = useRef(0);
+  useEffect(() => {
+    const grew = waitingMarks.length > waitingCount.current;
+    waitingCount.current = waitingMarks.length;
+    if (grew && mobile && !ret.on && !entryRef.current) setCamera((c) => c ?? { target: null });
+  }, [waitingMarks.length, mobile, ret.on]);
+
+  const closeCamera = useCallback(() => {
+    setCamera(null);
+    if (entryRef.current?.target) entryDispatch({ type: 'target', key: null });
+  }, [entryDispatch]);
+  const openCameraFor = useCallback(
+    (key: string | null) => {
+      if (key) entryDispatch({ type: 'target', key });
+      setCamera({ target: key });
+    },
+    [entryDispatch],
+  );
+  const cameraScan = useCallback(
+    async (text: string): Promise<ScanAnswer> => {
+      const result = await routeScan(ctx, text);
+      // A code that went into a dialog or a waiting line, or goods to weigh: the camera's work is done.
+      if (result === null || result.weigh) {
+        setCamera(null);
+        return result ?? { found: true, barcode: text.trim(), name: 'Код принят' };
+      }
+      return result;
+    },
+    [ctx],
+  );
+  const cameraQty = useCallback(
+    async (barcode: string, direction: 1 | -1): Promise<number> => {
+      const line = getCart().lines.find((l) => l.barcode === barcode);
+      if (!line) return 0;
+      dispatch({ type: 'step', lineId: line.lineId, direction });
+      return getCart().lines.find((l) => l.lineId === line.lineId)?.qty ?? 0;
+    },
+    [dispatch, getCart],
+  );
+  const cameraCreate = useCallback(
+    async (fields: NewProductFields) => {
+      const product = await catalog.createOnPos(fields);
+      reloadCatalog();
+      if (isWeighed(product)) ctx.askWeight(product);
+      else dispatch({ type: 'add', product, lineId: newLineId(), markingOn: !markingDisabled, askCodeAtCheckout: true });
+    },
+    [catalog, ctx, dispatch, markingDisabled, reloadCatalog],
+  );
+  const cameraPrompt =
+    camera && (camera.target || waitingMarks.length > 0) && marking ? 'Отсканируйте код маркировки «Честный Знак»' : undefined;
+  const cameraSubtitle = camera?.target
+    ? entry?.items.find((i) => (i.lineId || i.name) === camera.target)?.name
+    : waitingMarks[0]?.name;
 
   // ---- checkout
   const checkout = async (method: PayMethod) => {
@@ -924,6 +996,7 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
             onPick={onPick}
             narrow={mobile}
             currency={currency}
+            onCamera={mobile ? () => openCameraFor(null) : undefined}
           />
         </section>
         {!compact && (
@@ -1045,6 +1118,29 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
           }}
           onConfirm={confirmMarks}
           onCancel={() => entryAnswer.current?.(null)}
+          onCamera={mobile ? openCameraFor : undefined}
+        />
+      )}
+      {camera && (
+        <CameraScanner
+          decoder={cameraDecoder}
+          onClose={closeCamera}
+          onScan={cameraScan}
+          onQty={cameraQty}
+          onCreate={cameraCreate}
+          markingEnabled={!!marking && !markingDisabled}
+          currency={currency}
+          prompt={cameraPrompt}
+          subtitle={cameraPrompt ? cameraSubtitle : undefined}
+        />
+      )}
+      {!mobile && !ret.on && !entry && !problem && waitingMarks.length > 0 && (
+        <MarkingRequiredDialog
+          waiting={waitingMarks}
+          system={marking ? 'Честный Знак' : undefined}
+          canSkip={switches.skipMarking}
+          onSkip={(l) => setProblem([{ lineId: l.lineId, name: l.name, kind: 'missing', reason: 'Код маркировки не введён' }])}
+          onRemove={(lineId) => dispatch({ type: 'remove', lineId })}
         />
       )}
       {problem && (
@@ -1054,6 +1150,7 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
           onSkip={skipWithoutCode}
           onRemove={removeProblemLines}
           onClose={() => setProblem(null)}
+          detailOf={(i) => (i.code ? cart.codeStatuses[i.code.trim()]?.reason : undefined)}
         />
       )}
       {correction && (

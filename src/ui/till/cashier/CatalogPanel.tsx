@@ -42,6 +42,8 @@ export interface CatalogPanelProps {
   currency: string;
   /** Return mode: only the search field stays, for goods scanned or typed into the return. */
   searchOnly?: boolean;
+  /** Opens the camera scanner (narrow windows). */
+  onCamera?: () => void;
 }
 
 export function CatalogPanel(p: CatalogPanelProps) {
@@ -56,7 +58,7 @@ export function CatalogPanel(p: CatalogPanelProps) {
       ? `Каталог · ${p.listTotal}`
       : `${p.category} · ${p.listTotal}`;
   const shown = p.products.slice(0, p.pageSize);
-  const search = <SearchBox clearSeq={p.clearSeq} onSearch={p.onSearch} onSubmit={p.onSubmit} narrow={p.narrow} />;
+  const search = <SearchBox clearSeq={p.clearSeq} onSearch={p.onSearch} onSubmit={p.onSubmit} narrow={p.narrow} onCamera={p.onCamera} />;
   if (p.searchOnly) {
     return (
       <div className="cashier-catalog__inner" data-query={p.listQuery}>
@@ -132,11 +134,13 @@ const SearchBox = memo(function SearchBox({
   onSearch,
   onSubmit,
   narrow,
+  onCamera,
 }: {
   clearSeq: number;
   onSearch(text: string): void;
   onSubmit(text: string): void;
   narrow: boolean;
+  onCamera?: () => void;
 }) {
   const [text, setText] = useState('');
   useEffect(() => {
@@ -163,7 +167,11 @@ const SearchBox = memo(function SearchBox({
         }}
         autoComplete="off"
       />
-      {/* The camera scanner button joins this row with the camera screen. */}
+      {narrow && onCamera && (
+        <button type="button" className="btn" aria-label="Сканировать камерой" title="Сканировать камерой" onClick={onCamera}>
+          Камера
+        </button>
+      )}
       {narrow && (
         <button type="submit" className="btn">
           Добавить

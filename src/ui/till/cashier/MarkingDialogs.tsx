@@ -22,6 +22,8 @@ export interface MarkEntryDialogProps {
   onTyped(code: string): void;
   onConfirm(): void;
   onCancel(): void;
+  /** Narrow windows: a camera button per field opens the camera for that item. */
+  onCamera?(key: string): void;
 }
 
 const STATUS_LINE: Record<string, [string, string]> = {
@@ -47,6 +49,7 @@ export function MarkEntryDialog(p: MarkEntryDialogProps) {
         return (
           <label key={key} className="mark-entry__field">
             <span>{item.name}</span>
+            <span className="mark-entry__row">
             <input
               type="text"
               placeholder="Код DataMatrix"
@@ -60,6 +63,12 @@ export function MarkEntryDialog(p: MarkEntryDialogProps) {
                 p.onTyped(e.target.value);
               }}
             />
+            {p.onCamera && (
+              <button type="button" className="btn" title="Сканировать камерой" aria-label={`Сканировать камерой: ${item.name}`} onClick={() => p.onCamera?.(key)}>
+                Камера
+              </button>
+            )}
+            </span>
             {verdict && !verdict.acceptable && (
               <small className="mark-bad">
                 {verdict.reason || 'код недействителен'}
@@ -92,6 +101,13 @@ export interface MarkingProblemDialogProps {
   onSkip(reason: SkipReason, comment: string): void;
   onRemove(): void;
   onClose(): void;
+  /** What the code check answered for an issue's code (e.g. its status at the operator), when known. */
+  detailOf?(issue: MarkingIssue): string | undefined;
+}
+
+function detailLine(detail: string | undefined, reason: string) {
+  if (!detail || detail === reason) return null;
+  return <small className="mark-muted mark-problem__detail">{detail}</small>;
 }
 
 /** "Проблема с маркировкой": a refused sale's lines, sold without a code by right, or removed. */
@@ -108,6 +124,7 @@ export function MarkingProblemDialog(p: MarkingProblemDialogProps) {
         {p.issues.map((i, n) => (
           <li key={`${i.lineId}-${n}`}>
             <strong>{i.name}</strong>: {i.reason}
+            {detailLine(p.detailOf?.(i), i.reason)}
           </li>
         ))}
       </ul>
@@ -147,6 +164,48 @@ export function MarkingProblemDialog(p: MarkingProblemDialogProps) {
           Отмена
         </button>
       </div>
+    </Modal>
+  );
+}
+
+export interface MarkingRequiredDialogProps {
+  /** The waiting lines, oldest first. */
+  waiting: { lineId: string; name: string }[];
+  canSkip: boolean;
+  onSkip(line: { lineId: string; name: string }): void;
+  onRemove(lineId: string): void;
+  /** The national marking system checked by this till's plugin; none on a till without one. */
+  system?: string;
+}
+
+/**
+ * "Требуется маркировка" on a wide window: shown while marked lines wait for their code.
+ * It has no close button; the scanner keeps working under it and a code binds to its line.
+ */
+export function MarkingRequiredDialog(p: MarkingRequiredDialogProps) {
+  return (
+    <Modal label="Требуется маркировка" title={p.system ? `Требуется маркировка «${p.system}»` : 'Требуется маркировка'} className="mark-required">
+      <p>Считайте код DataMatrix сканером. Осталось позиций: {p.waiting.length}</p>
+      <ul className="mark-required__list" data-testid="marking-waiting">
+        {p.waiting.map((l) => (
+          <li key={l.lineId}>
+            <span className="mark-required__name">
+              <strong>{l.name}</strong>
+              <small className="mark-muted">Ожидается код DataMatrix…</small>
+            </span>
+            <span className="mark-required__actions">
+              {p.canSkip && (
+                <button type="button" className="btn" title="Продать без кода марки (только наличные, по праву)" onClick={() => p.onSkip(l)}>
+                  Без марки
+                </button>
+              )}
+              <button type="button" className="btn" title="Убрать из чека" aria-label={`Убрать из чека: ${l.name}`} onClick={() => p.onRemove(l.lineId)}>
+                ✕
+              </button>
+            </span>
+          </li>
+        ))}
+      </ul>
     </Modal>
   );
 }

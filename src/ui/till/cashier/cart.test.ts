@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canGrow, cartCount, cartCountText, cartTotal, changeQtyByBarcode, putLine, removeSoldLines, stepLine, type CartLine, type CatalogProduct } from './cart';
+import { canGrow, cartCount, cartCountText, cartTotal, putLine, removeSoldLines, stepLine, type CartLine, type CatalogProduct } from './cart';
 
 const milk: CatalogProduct = { id: 1, barcode: '4600000000011', name: 'Молоко', price: 89.9, unit: 'шт' };
 const cheese: CatalogProduct = { id: 2, barcode: '2000001', name: 'Сыр', price: 250.01, unit: 'кг', isWeight: true };
@@ -56,13 +56,6 @@ describe('quantity steps', () => {
     expect(canGrow(ret[0])).toBe(false);
     expect(stepLine(ret, ret[0].lineId, 1)[0].qty).toBe(2);
     expect(stepLine(ret, ret[0].lineId, -1)[0].qty).toBe(1);
-  });
-
-  it('the camera step ignores limits and never answers below 0', () => {
-    const lines = putLine([], milk);
-    expect(changeQtyByBarcode(lines, milk.barcode!, 2).qty).toBe(3);
-    expect(changeQtyByBarcode(lines, milk.barcode!, -5)).toEqual({ lines: [], qty: 0 });
-    expect(changeQtyByBarcode(lines, 'none', 1).qty).toBe(0);
   });
 });
 

@@ -154,21 +154,6 @@ export function cartQtyOf(lines: CartLine[], product: Pick<CatalogProduct, 'id' 
   return line ? line.qty : 0;
 }
 
-/** The camera scanner's quantity step: first line with the barcode; no limits apply. */
-export function changeQtyByBarcode(
-  lines: CartLine[],
-  barcode: string,
-  step: number,
-): { lines: CartLine[]; qty: number } {
-  const index = lines.findIndex((l) => l.barcode === barcode);
-  if (index < 0) return { lines, qty: 0 };
-  const qty = roundQty(lines[index].qty + step);
-  if (qty <= 0) return { lines: lines.filter((_, i) => i !== index), qty: 0 };
-  const next = lines.slice();
-  next[index] = { ...lines[index], qty };
-  return { lines: next, qty };
-}
-
 /** A line sold without a valid code forces a cash, non-fiscal receipt. */
 export function hasUncodedSale(lines: CartLine[]): boolean {
   return lines.some((l) => l.markingSkipped === true || l.markingInvalid === true);

@@ -134,7 +134,8 @@ describe('lookupScannedCode', () => {
 
   it('asks for the weight of a "кг" product scanned by its plain barcode and adds nothing', async () => {
     const h = harness();
-    await lookupScannedCode(h.ctx, '12345');
+    // the camera shows this answer: it must not read as a unit added
+    expect(await lookupScannedCode(h.ctx, '12345')).toEqual({ found: true, name: 'Сыр: укажите вес', barcode: '12345', weigh: true });
     expect(h.ctx.askWeight).toHaveBeenCalled();
     expect(h.lines()).toEqual([]);
   });
@@ -252,11 +253,18 @@ describe('routeScan', () => {
     });
   });
 
-  it('without a marking plugin no text is a marking code', async () => {
+  // An Uzbek till has no marking plugin: the screen can only know a code by its length.
+  it.each<[string, string[], { codes: (string | undefined)[]; notice?: string }]>([
+    ['a long scan is the waiting line\'s code', ['4600000000028', '010460000000002821ABCDEFGHIJKLM'], { codes: ['010460000000002821ABCDEFGHIJKLM'] }],
+    ['one with the group separator, too', ['4600000000028', '0104600000000028\u001d21AB'], { codes: ['0104600000000028\u001d21AB'] }],
+    ['a product barcode while a code waits is still a product', ['4600000000028', '4600000000011'], { codes: [undefined, undefined] }],
+    ['with no line waiting it is looked up', ['010460000000002821ABCDEFGHIJKLM'], { codes: [], notice: 'Товар не найден в каталоге' }],
+    ['the same code twice is refused', ['4600000000028', '4600000000028', '010460000000002821ABCDEFGHIJKLM', '010460000000002821ABCDEFGHIJKLM'],
+      { codes: ['010460000000002821ABCDEFGHIJKLM', undefined], notice: SCAN_TEXTS.duplicate }],
+  ])('without a marking plugin: %s', async (_n, scans, expected) => {
     const h = harness();
-    await routeScan(h.ctx, '4600000000028');
-    await routeScan(h.ctx, '010460000000002821ABCDEFGHIJKLM');
-    expect(h.lines()[0].datamatrix).toBeUndefined();
-    expect(h.notices.at(-1)?.text).toContain('Товар не найден в каталоге');
+    for (const s of scans) await routeScan(h.ctx, s);
+    expect(h.lines().map((l) => l.datamatrix)).toEqual(expected.codes);
+    if (expected.notice) expect(h.notices.at(-1)?.text).toContain(expected.notice);
   });
 });

@@ -14,6 +14,8 @@ export interface ScanResult {
   price?: number;
   cartQty?: number;
   canCreate?: boolean;
+  /** A product sold by weight: nothing was added, its weight is asked for. */
+  weigh?: boolean;
 }
 
 export interface NoticeInput {
@@ -137,7 +139,8 @@ export async function lookupScannedCode(ctx: ScanContext, rawText: string): Prom
       const before = cartQtyOf(ctx.getState().lines, product);
       if (isWeighed(product)) {
         ctx.askWeight(product);
-        return { found: true, name: product.name, barcode: text, price: product.price, cartQty: before };
+        // Nothing is in the cart yet: the answer names the product, not an added unit.
+        return { found: true, name: `${product.name}: укажите вес`, barcode: text, weigh: true };
       }
       addProductToCart(ctx, product, 1);
       ctx.notify({ kind: 'info', text: `Добавлено: ${product.name}` });
@@ -189,9 +192,31 @@ export function addProductToCart(ctx: ScanContext, product: CatalogProduct, qty?
 }
 
 /** Routing of a hardware scan (`BARCODE_SCANNED`): the first place that wants it takes it. */
+/**
+ * A till with no marking plugin of its own (an Uzbek one) still sells marked goods: a
+ * long scan, or one with the group separator, while a marked line waits is that line's
+ * code. Product barcodes are never this long; the sale's guard then checks the code.
+ */
+function codeForWaitingLine(ctx: ScanContext, raw: string): boolean {
+  if (ctx.marking) return false;
+  const text = raw.trim();
+  if (text.length < 20 && !text.includes('\u001d')) return false;
+  const state = ctx.getState();
+  return state.pending.some((id) => state.lines.some((l) => l.lineId === id && !l.datamatrix));
+}
+
 export async function routeScan(ctx: ScanContext, raw: string): Promise<ScanResult | null> {
   if (ctx.containerCodeOpen?.()) {
     ctx.fillContainerCode?.(raw.trim());
+    return null;
+  }
+  if (!ctx.onTheFlyOpen() && codeForWaitingLine(ctx, raw)) {
+    if (ctx.getState().lines.some((l) => l.datamatrix === raw.trim())) {
+      ctx.notify({ kind: 'error', text: SCAN_TEXTS.duplicate });
+      return null;
+    }
+    ctx.dispatch({ type: 'bindCode', code: raw.trim() });
+    ctx.beep();
     return null;
   }
   const route = routeOf(ctx.getState(), raw, {

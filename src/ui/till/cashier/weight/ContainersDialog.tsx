@@ -238,7 +238,7 @@ function ContainersDialog(p: DialogProps) {
               />
               {deps.narrow && deps.openCamera && (
                 <button type="button" className="btn" title="Сканировать камерой" aria-label="Сканировать камерой" onClick={deps.openCamera}>
-                  📷
+                  Камера
                 </button>
               )}
             </span>
