@@ -53,7 +53,7 @@ test('a camera scan on a phone adds the product, and "+ 1 шт" adds one more', 
   await opening.getByRole('button', { name: 'Открыть смену' }).click();
   await expect(opening).toHaveCount(0);
 
-  await p.getByRole('button', { name: 'Сканировать камерой' }).click();
+  await p.getByRole('button', { name: 'Камера — сканировать штрихкод' }).click();
   const camera = p.getByRole('dialog', { name: 'Сканер камерой' });
   await expect(camera).toBeVisible();
   const card = camera.getByTestId('camera-card');

@@ -244,6 +244,12 @@ test.describe('selling marked goods at the cashier screen', () => {
     await expect(p.getByTestId('shift-banner')).toBeVisible({ timeout: 40_000 });
     await openShift(p);
     await scan(p, KEFIR);
+    // A phone opens the camera for the code; this one has no camera, so it says so and is closed.
+    const camera = p.getByRole('dialog', { name: 'Сканер камерой' });
+    await expect(camera).toContainText('Отсканируйте код маркировки «Честный Знак»', { timeout: 20_000 });
+    await expect(camera.getByRole('alert')).toContainText('камер');
+    await camera.getByRole('button', { name: 'Закрыть' }).click();
+    await expect(camera).toHaveCount(0);
     await expect(p.getByTestId('cashier-bar')).toContainText('К чеку', { timeout: 20_000 });
     await p.getByTestId('cashier-bar').getByRole('button', { name: 'К чеку' }).click();
     await p.getByRole('button', { name: 'ОПЛАТИТЬ' }).click();

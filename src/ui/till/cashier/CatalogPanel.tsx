@@ -168,7 +168,7 @@ const SearchBox = memo(function SearchBox({
         autoComplete="off"
       />
       {narrow && onCamera && (
-        <button type="button" className="btn" aria-label="Сканировать камерой" title="Сканировать камерой" onClick={onCamera}>
+        <button type="button" className="btn" aria-label="Камера — сканировать штрихкод" title="Сканировать камерой" onClick={onCamera}>
           Камера
         </button>
       )}

@@ -64,7 +64,7 @@ export function MarkEntryDialog(p: MarkEntryDialogProps) {
               }}
             />
             {p.onCamera && (
-              <button type="button" className="btn" title="Сканировать камерой" aria-label={`Сканировать камерой: ${item.name}`} onClick={() => p.onCamera?.(key)}>
+              <button type="button" className="btn" title="Сканировать камерой" aria-label={`Камера — код для «${item.name}»`} onClick={() => p.onCamera?.(key)}>
                 Камера
               </button>
             )}

@@ -237,7 +237,7 @@ function ContainersDialog(p: DialogProps) {
                 style={{ flex: 1 }}
               />
               {deps.narrow && deps.openCamera && (
-                <button type="button" className="btn" title="Сканировать камерой" aria-label="Сканировать камерой" onClick={deps.openCamera}>
+                <button type="button" className="btn" title="Сканировать камерой" aria-label="Камера — сканировать код тары" onClick={deps.openCamera}>
                   Камера
                 </button>
               )}
