@@ -2,7 +2,7 @@ import type { CloudAccount } from '../cloud/account';
 import type { CashierList } from '../cloud/cashierList';
 import type { CloudClient } from '../cloud/client';
 import type { PriceListReader } from '../catalog/import/priceListReader';
-import type { DirectorCatalogApi } from '../cloud/directorCatalog';
+import type { DirectorCatalogApi, DirectorCatalogSync } from '../cloud/directorCatalog';
 import type { ShiftsApi } from '../cloud/directorShifts';
 import type { SyncService } from '../cloud/sync/service';
 import type { AgentLink } from '../devices';
@@ -83,7 +83,7 @@ export interface Core {
   /** The cashiers the cloud delivered, for the PIN sign-in and the rights. */
   cashiers: CashierList;
   /** The director's calls of the administration panel (director token). */
-  director: { shifts: ShiftsApi; latePayments: LatePaymentsApi; catalog: DirectorCatalogApi };
+  director: { shifts: ShiftsApi; latePayments: LatePaymentsApi; catalog: DirectorCatalogApi; catalogSync: DirectorCatalogSync };
   /** Reads price lists for the catalog import, off the page's thread. */
   priceLists: PriceListReader;
   /** Screen choices this device remembers. */
