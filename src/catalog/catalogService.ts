@@ -100,6 +100,8 @@ export interface CatalogServiceOptions {
 const SEARCH_LIMIT = 50;
 /** Rows removed per transaction: the store stays responsive to scans meanwhile. */
 const PRUNE_SLICE = 2000;
+/** Rows of an import handed to the store at a time, inside the import's one transaction. */
+const WRITE_SLICE = 2000;
 
 function live(p: ProductRecord | undefined): p is ProductRecord {
   return p !== undefined && p.isDeleted !== true;
@@ -407,7 +409,9 @@ export class CatalogService {
           updatedAt: now,
         };
       });
-      await this.db.products.bulkAdd(products);
+      // A slice per request batch: one call with every row would hold the page for
+      // seconds while the store takes the requests; between slices the page answers.
+      for (let i = 0; i < products.length; i += WRITE_SLICE) await this.db.products.bulkAdd(products.slice(i, i + WRITE_SLICE));
       await this.db.meta.put({ key: 'activeCatalogVersionId', value: versionId });
       return versionId;
     });
