@@ -84,7 +84,8 @@ describe('the till downloads the published catalog', () => {
     await pullCatalog(ctx);
     expect(await catalog.findByBarcode('4600000000013')).toMatchObject({ price: 95, catalogVersionId: (await catalog.getActiveVersionId())! });
     expect(await catalog.findByBarcode('4600000000020')).toBeUndefined();
-    expect(await catalog.getActiveVersion()).toMatchObject({ versionName: 'Версия 2 (Облако)' });
+    // The milk edit the cloud took is its sub-version 3; the till stands at it.
+    expect(await catalog.getActiveVersion()).toMatchObject({ versionName: 'Версия 3 (Облако)', cloudVersion: 3 });
   });
 
   describe('a republish sends only what changed', () => {

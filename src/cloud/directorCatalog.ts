@@ -52,6 +52,10 @@ export interface CloudVersion {
   has_snapshot: boolean;
   snapshot_deleted_at?: string | null;
   product_count: number;
+  /** The later edits of a major version. */
+  children?: CloudVersion[];
+  /** A sub-version's first changes, as short texts. */
+  preview?: string[];
 }
 
 export interface RollbackPreview {

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useReducer } from 'react';
 import { formatMoney } from '../../../common/money';
 import type { Core } from '../../../core/core';
 import { Dialog } from '../../till/shell/Dialog';
-import { canRollback, countsSummary, historyReducer, initialHistoryState, NOTE_MAX, previewSummary, rollbackTooltip, snapshotLine } from './historyState';
+import { canRollback, countsSummary, historyReducer, initialHistoryState, NOTE_MAX, previewSummary, rollbackTooltip, snapshotLine, subVersionLine } from './historyState';
 
 export interface HistoryPanelProps {
   core: Core;
@@ -98,6 +98,21 @@ export function HistoryPanel({ core, token, currency, reloadKey, onChanged }: Hi
             </span>
             {countsSummary(v.counts) && <span className="ui-sub">{countsSummary(v.counts)}</span>}
             {v.kind === 'major' && <span className="ui-sub">{snapshotLine(v)}</span>}
+            {(v.children ?? []).length > 0 && (
+              <ul className="catalog-history catalog-history--children" aria-label={`Подверсии ${v.version_name}`}>
+                {(v.children ?? []).map((c) => (
+                  <li key={c.id} className="catalog-history__item">
+                    <span className="ui-sub">
+                      {`${when(c.created_at)} · подверсия №${c.id}`}
+                      {c.author_login ? ` · ${c.author_login}` : ''}
+                      {c.is_active ? ' · ' : ''}
+                      {c.is_active ? <span className="admin-badge">активна</span> : null}
+                    </span>
+                    {subVersionLine(c) && <span className="ui-sub">{subVersionLine(c)}</span>}
+                  </li>
+                ))}
+              </ul>
+            )}
           </li>
         ))}
       </ul>
