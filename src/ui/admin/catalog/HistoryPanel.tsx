@@ -51,8 +51,9 @@ export function HistoryPanel({ core, token, currency, reloadKey, onChanged }: Hi
     const a = out.value.applied;
     dispatch({ type: 'done', message: `Создана версия №${out.value.version.id} «${out.value.version.version_name}» — обновлено ${a.added + a.restored + a.updated + a.removed} поз.` });
     void load();
-    void core.sync
-      .syncAll()
+    // This till takes the new version now; whatever the download's outcome, the other panels reread.
+    void core.director.catalogSync
+      .pull()
       .catch(() => undefined)
       .finally(onChanged);
   }
