@@ -148,6 +148,43 @@ test('the director merges a request into the product that has its barcode, and c
   await expect(diag.getByRole('status')).toHaveText(/Удалено строк старых версий: \d+/);
 });
 
+test("a product created on the fly waits among this till's goods; sent, edited and deleted, its request leaves the cloud", async ({ browser }) => {
+  const page = await tillPage(browser, stack);
+  await setUpTill(page, stack, PASSWORD, PIN);
+  const name = 'Пакет-майка большой';
+  await page.locator('body').click({ position: { x: 5, y: 5 } });
+  await scan(page, '460999000222');
+  await page.locator('.cashier-notice').getByRole('button', { name: 'Добавить на лету' }).click();
+  const otf = page.getByRole('dialog', { name: 'Добавить товар на лету' });
+  await otf.getByLabel('Наименование *').fill(name);
+  await otf.getByLabel('Цена, ₽ *').fill('9');
+  await otf.getByRole('button', { name: 'Сохранить и добавить в чек' }).click();
+  await expect(page.locator('.cashier-notice')).toHaveText(`Добавлен на лету: ${name}`);
+
+  // The next cycle sends it: the director sees the request, the till's row reads "На модерации".
+  await page.getByRole('button', { name: /Онлайн|Офлайн|Нет связи|Ошибка синхронизации/ }).click();
+  await page.getByRole('button', { name: 'Синхронизировать сейчас' }).click();
+  const inCloud = async () => (await cloud<{ items: { name: string }[] }>('GET', '/catalog/pending?status=all')).items.some((r) => r.name === name);
+  await expect.poll(inCloud, { timeout: 30_000 }).toBe(true);
+  await page.keyboard.press('Escape');
+  await openCatalog(page);
+  const own = page.getByRole('region', { name: 'Товары этого терминала' });
+  const row = own.getByRole('row').filter({ has: page.getByRole('cell', { name: 'На модерации' }) });
+  await expect(row).toHaveCount(1);
+  await row.getByLabel('Цена').fill('abc');
+  await row.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(page.getByRole('region', { name: 'Заявки с касс' }).getByRole('alert')).toHaveText('Цена должна быть неотрицательным числом');
+  await row.getByLabel('Цена').fill('9,50');
+  await row.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(page.getByRole('region', { name: 'Заявки с касс' }).getByRole('status')).toHaveText('Товар обновлён');
+  // Edited since it was sent: it waits to go again, and deleting it now must still withdraw the request.
+  const edited = own.getByRole('row').filter({ has: page.getByRole('cell', { name: 'Ожидает отправки' }) });
+  await edited.getByRole('button', { name: 'Удалить' }).click();
+  await expect(page.getByRole('region', { name: 'Заявки с касс' }).getByRole('status')).toHaveText('Товар удалён (мягко)');
+  await expect(own).toContainText('Нет товаров, заведённых кассирами на лету.');
+  await expect.poll(inCloud, { timeout: 30_000 }).toBe(false);
+});
+
 async function sendRequest(page: Page, item: { client_uuid: string; name: string; price: number; barcode: string }) {
   const deviceToken = String(await readMeta(page, 'device_token'));
   const sent = await fetch(`${stack.baseUrl}/api/v1/sync/pending-products`, {

@@ -58,6 +58,21 @@ export interface CloudVersion {
   preview?: string[];
 }
 
+/** One change of a version, as the history records it. */
+export interface CloudChange {
+  id: number;
+  source: string;
+  kind: string;
+  field: string | null;
+  name: string;
+  barcode: string;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+}
+
+/** The most changes a version's list shows. */
+export const CHANGES_LIMIT = 200;
+
 export interface RollbackPreview {
   counts: VersionCounts;
   unchanged: number;
@@ -128,6 +143,7 @@ export interface DirectorCatalogApi {
   merge(id: string, productId: number): Promise<CatalogOutcome<unknown>>;
   reject(id: string, reviewedBy: string | null): Promise<CatalogOutcome<unknown>>;
   versions(): Promise<CatalogOutcome<CloudVersion[]>>;
+  changes(versionId: number): Promise<CatalogOutcome<CloudChange[]>>;
   preview(id: number): Promise<CatalogOutcome<RollbackPreview>>;
   rollback(id: number, note: string): Promise<CatalogOutcome<RollbackDone>>;
   deleteSnapshot(id: number): Promise<CatalogOutcome<null>>;
@@ -168,6 +184,10 @@ export function createDirectorCatalogApi(client: CloudClient): DirectorCatalogAp
     reject: (id, reviewedBy) => call('Отклонение заявки', at(id, 'reject'), 'POST', { reviewed_by_user_id: reviewedBy, note: 'Отклонено в админке' }),
     async versions() {
       const out = await call<{ items?: CloudVersion[] }>('История версий', '/catalog/versions?limit=50', 'GET');
+      return out.ok ? { ok: true, value: Array.isArray(out.value?.items) ? out.value.items : [] } : out;
+    },
+    async changes(id) {
+      const out = await call<{ items?: CloudChange[] }>('История изменений', `/catalog/changes?version=${id}&limit=${CHANGES_LIMIT}`, 'GET');
       return out.ok ? { ok: true, value: Array.isArray(out.value?.items) ? out.value.items : [] } : out;
     },
     preview: (id) => call('Превью отката', `/catalog/versions/${id}/diff`, 'GET'),
