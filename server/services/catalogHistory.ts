@@ -120,7 +120,8 @@ export interface HistoryVersion {
 
 const PREVIEW = 3;
 const FIELD_WORDS: Record<string, string> = { price: 'цена', min_stock: 'мин. остаток' };
-const valueText = (v: unknown) => (v === null || v === undefined ? '—' : String(v));
+// Russian decimal comma: the preview is read as it stands.
+const valueText = (v: unknown) => (v === null || v === undefined ? '—' : typeof v === 'number' ? String(v).replace('.', ',') : String(v));
 
 /**
  * The latest `limit` major versions, newest first, each with the sub-versions (later

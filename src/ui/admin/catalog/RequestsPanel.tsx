@@ -162,7 +162,7 @@ export function RequestsPanel({ core, token, currency, canEditCatalog, reviewerI
       ) : (
         <>
           {!online && <p className="ui-line ui-line--info">{T.offline}</p>}
-          <div className="admin-bar catalog-requests__filters" role="group" aria-label="Фильтр заявок">
+          <div className="catalog-requests__bar" role="group" aria-label="Фильтр заявок">
             {FILTERS.map((f) => (
               <button
                 key={f.id}
@@ -199,7 +199,7 @@ export function RequestsPanel({ core, token, currency, canEditCatalog, reviewerI
             <p className="ui-muted">{s.search.trim() ? T.nothingFound : T.empty}</p>
           ) : (
             <div className="ui-table-wrap">
-              <table className="ui-table ui-table--cards" aria-label="Заявки">
+              <table className="ui-table ui-table--cards catalog-requests__table" aria-label="Заявки">
                 <thead>
                   <tr>
                     <th>Товар</th>
@@ -234,9 +234,9 @@ export function RequestsPanel({ core, token, currency, canEditCatalog, reviewerI
                         <td data-label="Создано">{formatDateTimeRu(r.created_at)}</td>
                         <td data-label="Статус">{STATUS_LABELS[r.status] ?? r.status}</td>
                         {s.filter === 'pending' && (
-                          <td data-label="Действия">
+                          <td data-label="Действия" className="catalog-requests__cell">
                             {canEditCatalog ? (
-                              <div className="admin-bar catalog-requests__actions">
+                              <div className="catalog-requests__actions">
                                 <button type="button" className="ui-btn ui-btn--primary ui-btn--small" disabled={offlineOrBusy} onClick={() => void approve(r, false)}>
                                   Одобрить
                                 </button>
@@ -370,7 +370,7 @@ function LocalProducts({ rows, busy, dispatch, onSave, onDelete }: LocalProducts
       <p className="ui-muted">{rows.length === 0 ? T.localEmpty : T.localIntro}</p>
       {rows.length > 0 && (
         <div className="ui-table-wrap">
-          <table className="ui-table ui-table--cards" aria-label="Товары этого терминала">
+          <table className="ui-table ui-table--cards catalog-requests__table" aria-label="Товары этого терминала">
             <thead>
               <tr>
                 <th>Штрихкод</th>
@@ -411,9 +411,9 @@ function LocalProducts({ rows, busy, dispatch, onSave, onDelete }: LocalProducts
                       <input type="checkbox" aria-label="Маркировка" checked={row.requiresMarking} disabled={off} onChange={(e) => set({ requiresMarking: e.currentTarget.checked })} />
                     </td>
                     <td data-label="Статус">{localStatus(row.product)}</td>
-                    <td data-label="Действия">
+                    <td data-label="Действия" className="catalog-requests__cell">
                       {editable && (
-                        <div className="admin-bar">
+                        <div className="catalog-requests__actions">
                           <button type="button" className="ui-btn ui-btn--primary ui-btn--small" disabled={busy} onClick={() => onSave(row)}>
                             Сохранить
                           </button>
