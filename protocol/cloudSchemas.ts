@@ -135,16 +135,20 @@ export const ApproveOverridesSchema = Type.Object(
     is_weight: Type.Optional(Type.Boolean()),
     requires_marking: Type.Optional(Type.Boolean()),
   },
-  { title: 'ApproveOverrides' },
+  { title: 'ApproveOverrides', additionalProperties: false },
 );
-/** `merge`: when the barcode is taken, update that product with the request's data instead of refusing. */
+/**
+ * `merge`: when the barcode is taken, update that product with the request's data instead of
+ * refusing. Unknown fields are refused: a change sent outside `overrides` must not be
+ * approved as if it had not been asked for.
+ */
 export const ApproveBodySchema = Type.Object(
   {
     reviewed_by_user_id: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])),
     merge: Type.Optional(Type.Boolean()),
     overrides: Type.Optional(ApproveOverridesSchema),
   },
-  { title: 'ApproveRequest' },
+  { title: 'ApproveRequest', additionalProperties: false },
 );
 export const RejectBodySchema = Type.Object(
   { reviewed_by_user_id: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])), note: Type.Optional(Type.String({ maxLength: 500 })) },

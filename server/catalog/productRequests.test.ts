@@ -81,6 +81,7 @@ describe('product requests from the tills', () => {
     ['a blank name', { overrides: { name: '   ' } }, 422, undefined],
     ['a negative price', { overrides: { price: -1 } }, 422, undefined],
     ['a price that is not a number', { overrides: { price: 'abc' } }, 422, undefined],
+    ['a price sent outside the overrides', { price: 35 }, 400, undefined],
   ])('refuses an approval with %s and writes nothing', async (_label, body, status, error) => {
     const org = await makeOrg(t, 'Отказ');
     await call(t, 'POST', '/catalog/products/bulk', { token: org.token, body: { mode: 'merge', products: [{ name: 'Есть', price: 5, barcode: '2000000000035' }] } });
