@@ -102,23 +102,95 @@ test('the director imports an .xlsx to the cloud, publishes, and the till sells 
 
   // A product request from this till (sent as the till's sync sends it), approved by the
   // director with a changed price: the till then sells it at the director's price.
+  await sendRequest(page, { client_uuid: 'e2e-request-1', name: 'Пирожок с капустой', price: 30, barcode: '2000000000011' });
+  await page.getByRole('tab', { name: 'Админка' }).click();
+  await page.getByRole('navigation', { name: 'Разделы админки' }).getByRole('button', { name: 'Обзор' }).click();
+  await page.getByRole('navigation', { name: 'Разделы админки' }).getByRole('button', { name: 'Каталог' }).click();
+  const requests = page.getByRole('region', { name: 'Заявки с касс' });
+  await expect(requests.getByRole('button', { name: 'Ожидают (1)' })).toBeVisible();
+  await requests.getByRole('button', { name: 'Одобрить с правкой' }).click();
+  const edit = page.getByRole('dialog', { name: 'Изменить и одобрить' });
+  await edit.getByLabel('Цена').fill('abc');
+  await edit.getByRole('button', { name: 'Одобрить', exact: true }).click();
+  await expect(edit.getByRole('alert')).toHaveText('Цена должна быть неотрицательным числом');
+  await edit.getByLabel('Цена').fill('35,50');
+  await edit.getByRole('button', { name: 'Одобрить', exact: true }).click();
+  await expect(requests.getByRole('status')).toHaveText('Заявка «Пирожок с капустой» одобрена');
+  await expect.poll(async () => (await findOnTill(page, '2000000000011')).includes('35,50'), { timeout: 40_000 }).toBe(true);
+});
+
+test('the director merges a request into the product that has its barcode, and checks the catalog diagnostics', async ({ browser }) => {
+  const page = await tillPage(browser, stack);
+  await setUpTill(page, stack, PASSWORD, PIN);
+  await sendRequest(page, { client_uuid: 'e2e-request-2', name: 'Пирожок с капустой большой', price: 45, barcode: '2000000000011' });
+  await openCatalog(page);
+  const requests = page.getByRole('region', { name: 'Заявки с касс' });
+  await requests.getByRole('row', { name: /Пирожок с капустой большой/ }).getByRole('button', { name: 'Одобрить', exact: true }).click();
+  const conflict = requests.getByRole('alert').filter({ hasText: 'Товар с таким ШК уже есть' });
+  await expect(conflict).toHaveText(/Товар с таким ШК уже есть: Пирожок с капустой — 35,50\s₽\. Обновить его данными заявки\?/);
+  await conflict.getByRole('button', { name: 'Обновить существующий' }).click();
+  await expect(requests.getByRole('status')).toHaveText('Заявка «Пирожок с капустой большой» одобрена');
+  await expect(requests.getByRole('button', { name: 'Ожидают (0)' })).toBeVisible();
+  await requests.getByRole('button', { name: /Одобрены/ }).click();
+  await expect(requests.getByRole('table', { name: 'Заявки' }).getByRole('row')).toHaveCount(3);
+  // The approval downloads the catalog at once: this till sells the merged product, one row, the request's price.
+  await expect.poll(async () => (await findOnTill(page, '2000000000011')).includes('Пирожок с капустой большой'), { timeout: 40_000 }).toBe(true);
+
+  await page.getByRole('tab', { name: 'Админка' }).click();
+  const diag = page.getByRole('region', { name: 'Диагностика каталога устройства' });
+  await expect(diag.getByRole('definition').nth(1)).toHaveText('облако');
+  await diag.getByRole('button', { name: 'Объединить дубли' }).click();
+  await expect(diag.getByRole('status')).toHaveText('Дублей не найдено');
+  await diag.getByRole('button', { name: 'Пересинхронизировать каталог' }).click();
+  await expect(diag.getByRole('status')).toHaveText('Каталог перечитан из облака');
+  await diag.getByRole('button', { name: 'Очистить старые версии' }).click();
+  await page.getByRole('dialog', { name: 'Очистить старые версии' }).getByRole('button', { name: 'Удалить' }).click();
+  await expect(diag.getByRole('status')).toHaveText(/Удалено строк старых версий: \d+/);
+});
+
+test("a product created on the fly waits among this till's goods; sent, edited and deleted, its request leaves the cloud", async ({ browser }) => {
+  const page = await tillPage(browser, stack);
+  await setUpTill(page, stack, PASSWORD, PIN);
+  const name = 'Пакет-майка большой';
+  await page.locator('body').click({ position: { x: 5, y: 5 } });
+  await scan(page, '460999000222');
+  await page.locator('.cashier-notice').getByRole('button', { name: 'Добавить на лету' }).click();
+  const otf = page.getByRole('dialog', { name: 'Добавить товар на лету' });
+  await otf.getByLabel('Наименование *').fill(name);
+  await otf.getByLabel('Цена, ₽ *').fill('9');
+  await otf.getByRole('button', { name: 'Сохранить и добавить в чек' }).click();
+  await expect(page.locator('.cashier-notice')).toHaveText(`Добавлен на лету: ${name}`);
+
+  // The next cycle sends it: the director sees the request, the till's row reads "На модерации".
+  await page.getByRole('button', { name: /Онлайн|Офлайн|Нет связи|Ошибка синхронизации/ }).click();
+  await page.getByRole('button', { name: 'Синхронизировать сейчас' }).click();
+  const inCloud = async () => (await cloud<{ items: { name: string }[] }>('GET', '/catalog/pending?status=all')).items.some((r) => r.name === name);
+  await expect.poll(inCloud, { timeout: 30_000 }).toBe(true);
+  await page.keyboard.press('Escape');
+  await openCatalog(page);
+  const own = page.getByRole('region', { name: 'Товары этого терминала' });
+  const row = own.getByRole('row').filter({ has: page.getByRole('cell', { name: 'На модерации' }) });
+  await expect(row).toHaveCount(1);
+  await row.getByLabel('Цена').fill('abc');
+  await row.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(page.getByRole('region', { name: 'Заявки с касс' }).getByRole('alert')).toHaveText('Цена должна быть неотрицательным числом');
+  await row.getByLabel('Цена').fill('9,50');
+  await row.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(page.getByRole('region', { name: 'Заявки с касс' }).getByRole('status')).toHaveText('Товар обновлён');
+  // Edited since it was sent: it waits to go again, and deleting it now must still withdraw the request.
+  const edited = own.getByRole('row').filter({ has: page.getByRole('cell', { name: 'Ожидает отправки' }) });
+  await edited.getByRole('button', { name: 'Удалить' }).click();
+  await expect(page.getByRole('region', { name: 'Заявки с касс' }).getByRole('status')).toHaveText('Товар удалён (мягко)');
+  await expect(own).toContainText('Нет товаров, заведённых кассирами на лету.');
+  await expect.poll(inCloud, { timeout: 30_000 }).toBe(false);
+});
+
+async function sendRequest(page: Page, item: { client_uuid: string; name: string; price: number; barcode: string }) {
   const deviceToken = String(await readMeta(page, 'device_token'));
   const sent = await fetch(`${stack.baseUrl}/api/v1/sync/pending-products`, {
     method: 'POST',
     headers: { authorization: `Bearer ${deviceToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ items: [{ client_uuid: 'e2e-request-1', name: 'Пирожок с капустой', price: 30, barcode: '2000000000011', is_weight: false, requires_marking: false }] }),
+    body: JSON.stringify({ items: [{ ...item, is_weight: false, requires_marking: false }] }),
   });
   expect(sent.status).toBe(200);
-  await page.getByRole('tab', { name: 'Админка' }).click();
-  await page.getByRole('navigation', { name: 'Разделы админки' }).getByRole('button', { name: 'Обзор' }).click();
-  await page.getByRole('navigation', { name: 'Разделы админки' }).getByRole('button', { name: 'Каталог' }).click();
-  const requests = page.getByRole('region', { name: 'Заявки касс' });
-  await requests.getByRole('button', { name: 'Изменить и одобрить' }).click();
-  await requests.getByLabel('Цена').fill('abc');
-  await requests.getByRole('button', { name: 'Сохранить и одобрить' }).click();
-  await expect(requests.getByRole('alert')).toHaveText('Цена должна быть неотрицательным числом');
-  await requests.getByLabel('Цена').fill('35,50');
-  await requests.getByRole('button', { name: 'Сохранить и одобрить' }).click();
-  await expect(requests.getByRole('status')).toHaveText('Товар «Пирожок с капустой» добавлен в каталог');
-  await expect.poll(async () => (await findOnTill(page, '2000000000011')).includes('35,50'), { timeout: 40_000 }).toBe(true);
-});
+}

@@ -125,14 +125,41 @@ export type RollbackBody = Static<typeof RollbackBodySchema>;
 
 // The director's review of product requests from the tills.
 export const RequestParamsSchema = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) }, { title: 'RequestParams' });
-export const PendingListQuerySchema = Type.Object({ status: Type.Optional(Type.Unsafe<string>({ type: 'string', enum: ['pending', 'approved', 'rejected'] })) }, { title: 'PendingListQuery' });
+export const PendingListQuerySchema = Type.Object({ status: Type.Optional(Type.Unsafe<string>({ type: 'string', enum: ['pending', 'approved', 'rejected', 'all'] })) }, { title: 'PendingListQuery' });
+export const ApproveOverridesSchema = Type.Object(
+  {
+    name: Type.Optional(Text(500)),
+    price: Type.Optional(Price()),
+    barcode: Type.Optional(Type.String({ maxLength: 64 })),
+    category: Type.Optional(Type.String({ maxLength: 200 })),
+    unit: Type.Optional(Type.String({ minLength: 1, maxLength: 20 })),
+    is_weight: Type.Optional(Type.Boolean()),
+    requires_marking: Type.Optional(Type.Boolean()),
+  },
+  { title: 'ApproveOverrides', additionalProperties: false },
+);
+/**
+ * `merge`: when the barcode is taken, update that product with the request's data instead of
+ * refusing. Unknown fields are refused: a change sent outside `overrides` must not be
+ * approved as if it had not been asked for.
+ */
 export const ApproveBodySchema = Type.Object(
-  { name: Type.Optional(Text(500)), price: Type.Optional(Price()), category: Type.Optional(Type.String({ maxLength: 200 })), barcode: Type.Optional(Type.String({ maxLength: 64 })) },
-  { title: 'ApproveRequest' },
+  {
+    reviewed_by_user_id: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])),
+    merge: Type.Optional(Type.Boolean()),
+    overrides: Type.Optional(ApproveOverridesSchema),
+  },
+  { title: 'ApproveRequest', additionalProperties: false },
+);
+export const RejectBodySchema = Type.Object(
+  { reviewed_by_user_id: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])), note: Type.Optional(Type.String({ maxLength: 500 })) },
+  { title: 'RejectRequest' },
 );
 export const MergeBodySchema = Type.Object({ product_id: Type.Integer({ minimum: 1, maximum: INT_MAX }) }, { title: 'MergeRequest' });
 export type ApproveBody = Static<typeof ApproveBodySchema>;
 export type MergeBody = Static<typeof MergeBodySchema>;
+export type ApproveOverrides = Static<typeof ApproveOverridesSchema>;
+export type RejectBody = Static<typeof RejectBodySchema>;
 
 // The organisation's marking credentials and the journal of marking checks.
 export const CZ_TOKEN_MAX_LENGTH = 8192;

@@ -83,6 +83,34 @@ describe('catalog version history', () => {
     expect(new Set(changes.map((c) => c.source))).toEqual(new Set(['rollback']));
   });
 
+  it('a live price edit is a sub-version under its publish; a rollback to the publish undoes it', async () => {
+    const org = await twoVersions('Подверсии');
+    const delta = (await call(t, 'GET', '/sync/catalog?since=1970-01-01T00:00:00.000Z&after_id=0', { token: org.deviceToken })).json() as DeltaPage;
+    const milk = delta.products.find((p) => p.barcode === '2');
+    await ok(org, 'POST', '/catalog/products/patch', { product_id: milk?.id, price: 99 });
+    // An edit of the same value changes nothing and records nothing.
+    await ok(org, 'POST', '/catalog/products/patch', { product_id: milk?.id, price: 99 });
+    const { items } = (await ok(org, 'GET', '/catalog/versions?limit=1')) as { items: Record<string, unknown>[] };
+    expect(items).toEqual([
+      expect.objectContaining({
+        id: 2,
+        kind: 'major',
+        is_active: false,
+        children: [expect.objectContaining({ id: 3, kind: 'minor', is_active: true, counts: { added: 0, updated: 1, price_changed: 1, removed: 0 }, preview: ['Молоко: цена 95 → 99'] })],
+      }),
+    ]);
+    const changes = (await ok(org, 'GET', '/catalog/changes?version=3')).items as Record<string, unknown>[];
+    expect(changes.map((c) => [c.source, c.kind, c.field, c.before, c.after])).toEqual([['admin', 'update', 'price', { price: 95 }, { price: 99 }]]);
+    const page = (await call(t, 'GET', '/sync/catalog?since=1970-01-01T00:00:00.000Z&after_id=0', { token: org.deviceToken })).json() as DeltaPage;
+    expect([page.latest_version, await tillCatalog(org)]).toEqual([3, { '2': 99, '3': 300 }]);
+
+    const refused = await call(t, 'POST', '/catalog/versions/3/rollback', { token: org.token, body: {} });
+    expect((refused.json() as { error: string }).error).toBe('rollback_available_for_major_only');
+    const done = await ok(org, 'POST', '/catalog/versions/2/rollback', {});
+    expect(done).toMatchObject({ applied: { updated: 1 }, version: { id: 4 } });
+    expect(await tillCatalog(org)).toEqual({ '2': 95, '3': 300 });
+  });
+
   it.each([
     ['the active version', 2, 409, 'version_is_active'],
     ['an unknown version', 99, 404, 'version_not_found'],

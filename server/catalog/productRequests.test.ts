@@ -17,6 +17,9 @@ async function pending(org: Org, status = 'pending') {
   expect(res.statusCode, res.body).toBe(200);
   return (res.json() as { items: { id: string; client_uuid: string; name: string; status: string }[] }).items;
 }
+async function counts(org: Org) {
+  return ((await call(t, 'GET', '/catalog/pending?status=all', { token: org.token })).json() as { counts: Record<string, number> }).counts;
+}
 async function tillProducts(org: Org) {
   const res = await call(t, 'GET', '/sync/catalog?since=1970-01-01T00:00:00.000Z&after_id=0', { token: org.deviceToken });
   return (res.json() as DeltaPage).products.filter((p) => !p.is_deleted);
@@ -29,13 +32,31 @@ describe('product requests from the tills', () => {
     const org = await makeOrg(t, 'Заявки');
     await send(org, [{ client_uuid: 'u-1', name: 'Пирожок', price: 30, barcode: '2000000000011' }]);
     const [req] = await pending(org);
-    const res = await call(t, 'POST', `/catalog/pending/${req.id}/approve`, { token: org.token, body: { price: 35 } });
+    const res = await call(t, 'POST', `/catalog/pending/${req.id}/approve`, { token: org.token, body: { reviewed_by_user_id: null, merge: false, overrides: { price: 35 } } });
     expect(res.statusCode, res.body).toBe(200);
     expect(await tillProducts(org)).toEqual([expect.objectContaining({ name: 'Пирожок', price: 35, barcode: '2000000000011', client_uuid: 'u-1', is_created_on_pos: true })]);
     expect(await statusOf(org, 'u-1')).toBe('approved');
     expect(await pending(org)).toEqual([]);
     // A second decision on the same request is refused.
-    expect((await call(t, 'POST', `/catalog/pending/${req.id}/reject`, { token: org.token, body: {} })).statusCode).toBe(409);
+    expect((await call(t, 'POST', `/catalog/pending/${req.id}/reject`, { token: org.token, body: { note: 'Отклонено в админке' } })).statusCode).toBe(409);
+    expect(await counts(org)).toEqual({ pending: 0, approved: 1, rejected: 0 });
+  });
+
+  it('an approval whose barcode is taken names the product and writes nothing; with merge it updates that product', async () => {
+    const org = await makeOrg(t, 'Конфликт');
+    await call(t, 'POST', '/catalog/products/bulk', { token: org.token, body: { mode: 'merge', products: [{ name: 'Кефир', price: 80, barcode: '2000000000042', category: 'Молочка', requires_marking: true }] } });
+    await call(t, 'POST', '/catalog/versions/publish', { token: org.token, body: {} });
+    await send(org, [{ client_uuid: 'k-1', name: 'Кефир 1%', price: 85, barcode: '2000000000042' }]);
+    const [req] = await pending(org);
+    const refused = await call(t, 'POST', `/catalog/pending/${req.id}/approve`, { token: org.token, body: { merge: false } });
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toEqual({ error: 'duplicate_barcode', existing_product: { id: expect.any(Number), name: 'Кефир', price: 80 } });
+    expect((await pending(org)).map((r) => r.client_uuid)).toEqual(['k-1']);
+
+    const merged = await call(t, 'POST', `/catalog/pending/${req.id}/approve`, { token: org.token, body: { merge: true, overrides: { price: 86, category: 'Молочка', requires_marking: true } } });
+    expect(merged.statusCode, merged.body).toBe(200);
+    expect((await tillProducts(org)).map((p) => [p.name, p.barcode, p.price, p.category, p.requires_marking])).toEqual([['Кефир 1%', '2000000000042', 86, 'Молочка', true]]);
+    expect(await statusOf(org, 'k-1')).toBe('approved');
   });
 
   it('a merge gives an existing product the till barcode; a reject adds nothing', async () => {
@@ -56,9 +77,11 @@ describe('product requests from the tills', () => {
   });
 
   it.each([
-    ['a barcode another product has', { barcode: '2000000000035' }, 409, 'duplicate_barcode'],
-    ['a blank name', { name: '   ' }, 422, undefined],
-    ['a negative price', { price: -1 }, 422, 'invalid_price'],
+    ['a barcode another product has', { overrides: { barcode: '2000000000035' } }, 409, 'duplicate_barcode'],
+    ['a blank name', { overrides: { name: '   ' } }, 422, undefined],
+    ['a negative price', { overrides: { price: -1 } }, 422, undefined],
+    ['a price that is not a number', { overrides: { price: 'abc' } }, 422, undefined],
+    ['a price sent outside the overrides', { price: 35 }, 400, undefined],
   ])('refuses an approval with %s and writes nothing', async (_label, body, status, error) => {
     const org = await makeOrg(t, 'Отказ');
     await call(t, 'POST', '/catalog/products/bulk', { token: org.token, body: { mode: 'merge', products: [{ name: 'Есть', price: 5, barcode: '2000000000035' }] } });

@@ -84,7 +84,33 @@ describe('the till downloads the published catalog', () => {
     await pullCatalog(ctx);
     expect(await catalog.findByBarcode('4600000000013')).toMatchObject({ price: 95, catalogVersionId: (await catalog.getActiveVersionId())! });
     expect(await catalog.findByBarcode('4600000000020')).toBeUndefined();
-    expect(await catalog.getActiveVersion()).toMatchObject({ versionName: 'Версия 2 (Облако)' });
+    // The milk edit the cloud took is its sub-version 3; the till stands at it.
+    expect(await catalog.getActiveVersion()).toMatchObject({ versionName: 'Версия 3 (Облако)', cloudVersion: 3 });
+  });
+
+  it("a rollback comes back under the cloud's number, never taken for a local version of the same store id", async () => {
+    const org = await makeOrg(t, 'Номера');
+    const { ctx, catalog, db } = await freshTill(org);
+    // Local imports take store ids 2 and 3 before any cloud version arrives.
+    await catalog.importAsNewVersion([{ name: 'Местный A', price: 1 }], 'Импорт A');
+    const localThree = await catalog.importAsNewVersion([{ name: 'Местный B', price: 2 }], 'Импорт B');
+    expect(localThree.id).toBe(3);
+    await director(org, '/catalog/products/bulk', { mode: 'merge', products: [{ barcode: '4600000000068', name: 'Хлеб', price: 40 }] });
+    await director(org, '/catalog/versions/publish', {});
+    await pullCatalog(ctx);
+    await director(org, '/catalog/products/bulk', { mode: 'merge', products: [{ barcode: '4600000000075', name: 'Молоко', price: 90 }] });
+    await director(org, '/catalog/versions/publish', {});
+    await pullCatalog(ctx);
+
+    const done = await director(org, '/catalog/versions/1/rollback', {});
+    expect(done).toMatchObject({ version: { id: 3, version_name: 'Версия 3' } });
+    await pullCatalog(ctx);
+    const active = await catalog.getActiveVersion();
+    expect(active).toMatchObject({ source: 'cloud', cloudVersion: 3, versionName: 'Версия 3 (Облако)' });
+    expect(active?.id).not.toBe(3);
+    expect((await catalog.listActiveProducts()).map((p) => p.name)).toEqual(['Хлеб']);
+    expect(await db.catalogVersions.get(3)).toMatchObject({ versionName: 'Импорт B', source: 'local' });
+    expect((await catalog.listProductsOfVersion(3)).map((p) => p.name)).toEqual(['Местный B']);
   });
 
   describe('a republish sends only what changed', () => {

@@ -120,7 +120,7 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
   };
   app.post<{ Body: ProductPatchBody }>('/catalog/products/patch', patchOptions, async (req) => {
     const { productId, patch } = readPatch(req.body);
-    if (!(await patchProduct(app.ctx.db, req.tenantId, productId, patch, app.ctx.clock.now()))) throw notFound();
+    if (!(await patchProduct(app.ctx.db, req.tenantId, productId, patch, app.ctx.clock.now(), req.director?.login ?? null))) throw notFound();
     return { success: true, product_id: productId };
   });
 

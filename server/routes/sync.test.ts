@@ -408,12 +408,19 @@ describe('marking decisions and product requests', () => {
     expect(await offered()).toEqual([]);
   });
 
-  it('accepts a product request once, skips it after, and lets its till withdraw it', async () => {
+  it('takes an edited request again while it waits, skips it once decided, and lets its till withdraw it', async () => {
     const item = { client_uuid: 'c-1', device_id: a.deviceId, name: 'Квас', price: 90, category: 'Напитки', unit: 'шт', is_weight: false, requires_marking: false };
     expect((await post(a, '/sync/pending-products', { items: [item] })).json()).toEqual({ accepted: ['c-1'], skipped: [] });
-    expect((await post(a, '/sync/pending-products', { items: [item] })).json()).toEqual({
+    expect((await post(a, '/sync/pending-products', { items: [{ ...item, name: 'Квас живой', price: 95 }] })).json()).toEqual({ accepted: ['c-1'], skipped: [] });
+    const listed = (await call(t, 'GET', '/catalog/pending?status=pending', { token: a.token })).json() as { items: { id: string; name: string; price: number }[] };
+    expect(listed.items.map((r) => [r.name, r.price])).toEqual([['Квас живой', 95]]);
+    const decided = { ...item, client_uuid: 'c-2' };
+    await post(a, '/sync/pending-products', { items: [decided] });
+    const second = ((await call(t, 'GET', '/catalog/pending?status=pending', { token: a.token })).json() as { items: { id: string; client_uuid: string }[] }).items.find((r) => r.client_uuid === 'c-2');
+    expect((await call(t, 'POST', `/catalog/pending/${second?.id}/reject`, { token: a.token, body: {} })).statusCode).toBe(200);
+    expect((await post(a, '/sync/pending-products', { items: [{ ...decided, name: 'Другое' }] })).json()).toEqual({
       accepted: [],
-      skipped: [{ client_uuid: 'c-1', status: 'pending' }],
+      skipped: [{ client_uuid: 'c-2', status: 'rejected' }],
     });
     expect((await call(t, 'DELETE', '/sync/pending-products/c-1?device_id=someone-else', { token: a.deviceToken })).statusCode).toBe(403);
     expect((await call(t, 'DELETE', `/sync/pending-products/c-1?device_id=${a.deviceId}`, { token: a.deviceToken })).statusCode).toBe(204);

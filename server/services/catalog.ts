@@ -372,6 +372,55 @@ export async function publishLocked(trx: Trx, tenantId: string, state: LockedSta
   return { id: number, version_name: version.version_name, product_count: version.product_count, created_at: at.toISOString() };
 }
 
+/**
+ * A live edit of a published product becomes a sub-version of the catalog: the next
+ * number, its one change record, and the catalog's latest number moves to it, so the
+ * history lists the edit under the publish it follows and a rollback to that publish
+ * undoes it. Tills see only the new number; their products already carry the edit.
+ */
+async function recordSubVersion(
+  trx: Trx,
+  tenantId: string,
+  state: LockedState,
+  edit: { product: { id: number; name: string; barcode: string }; before: Record<string, unknown>; after: Record<string, unknown>; by: string | null; at: Date },
+): Promise<void> {
+  const number = state.latestVersion + 1;
+  const previous = await trx.selectFrom('catalog_versions').select('product_count').where('tenant_id', '=', tenantId).where('number', '=', state.latestVersion).executeTakeFirst();
+  const priced = 'price' in edit.after;
+  await trx
+    .insertInto('catalog_versions')
+    .values({
+      tenant_id: tenantId,
+      number,
+      version_name: `Версия ${number}`,
+      product_count: previous?.product_count ?? 0,
+      published_by: edit.by,
+      created_at: edit.at,
+      kind: 'minor',
+      note: null,
+      counts: JSON.stringify({ added: 0, updated: 1, price_changed: priced ? 1 : 0, removed: 0 }),
+    })
+    .execute();
+  await trx
+    .insertInto('catalog_changes')
+    .values({
+      tenant_id: tenantId,
+      version_number: number,
+      source: 'admin',
+      kind: 'update',
+      field: priced ? 'price' : 'min_stock',
+      product_id: edit.product.id,
+      name: edit.product.name,
+      barcode: edit.product.barcode,
+      before: JSON.stringify(edit.before),
+      after: JSON.stringify(edit.after),
+      created_at: edit.at,
+    })
+    .execute();
+  await trx.updateTable('catalog_state').set({ latest_version: number }).where('tenant_id', '=', tenantId).execute();
+  state.latestVersion = number;
+}
+
 export interface ProductPatch {
   price?: number;
   /** null clears the minimum. */
@@ -385,6 +434,7 @@ export async function patchProduct(
   productId: number,
   patch: ProductPatch,
   now: number,
+  by: string | null = null,
 ): Promise<boolean> {
   return db
     .transaction()
@@ -392,7 +442,7 @@ export async function patchProduct(
       const state = await lockCatalog(trx, tenantId);
       const found = await trx
         .selectFrom('catalog_products')
-        .select('id')
+        .select(['id', 'name', 'barcode', 'price', 'min_stock'])
         .where('tenant_id', '=', tenantId)
         .where('id', '=', productId)
         .where('is_deleted', '=', false)
@@ -421,6 +471,16 @@ export async function patchProduct(
           .where('tenant_id', '=', tenantId)
           .where('product_id', '=', productId)
           .execute();
+        const before: Record<string, unknown> = {};
+        const after: Record<string, unknown> = {};
+        const old = { price: Number(found.price), min_stock: found.min_stock === null ? null : Number(found.min_stock) };
+        for (const k of ['price', 'min_stock'] as const) {
+          if (set[k] !== undefined && set[k] !== old[k]) {
+            before[k] = old[k];
+            after[k] = set[k];
+          }
+        }
+        if (Object.keys(after).length > 0) await recordSubVersion(trx, tenantId, state, { product: found, before, after, by, at });
       }
       return true;
     });

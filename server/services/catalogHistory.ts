@@ -114,19 +114,51 @@ export interface HistoryVersion {
   snapshot_deleted_at: string | null;
   product_count: number;
   children: HistoryVersion[];
+  /** A sub-version's first changes, as short texts. */
+  preview?: string[];
 }
 
+const PREVIEW = 3;
+const FIELD_WORDS: Record<string, string> = { price: 'цена', min_stock: 'мин. остаток' };
+// Russian decimal comma: the preview is read as it stands.
+const valueText = (v: unknown) => (v === null || v === undefined ? '—' : typeof v === 'number' ? String(v).replace('.', ',') : String(v));
+
+/**
+ * The latest `limit` major versions, newest first, each with the sub-versions (later
+ * edits) that follow it. The limit counts majors only: a shop that edits prices all day
+ * must still see its publishes.
+ */
 export async function listVersions(db: Db, tenantId: string, limit: number): Promise<HistoryVersion[]> {
   const state = await db.selectFrom('catalog_state').select('latest_version').where('tenant_id', '=', tenantId).executeTakeFirst();
-  const rows = await db
-    .selectFrom('catalog_versions as v')
-    .leftJoin('catalog_snapshots as s', (j) => j.onRef('s.tenant_id', '=', 'v.tenant_id').onRef('s.version_number', '=', 'v.number'))
-    .select(['v.number', 'v.version_name', 'v.kind', 'v.created_at', 'v.note', 'v.published_by', 'v.counts', 'v.product_count', 's.deleted_at', 's.version_number as snap'])
-    .where('v.tenant_id', '=', tenantId)
-    .orderBy('v.number', 'desc')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => ({
+  const base = () =>
+    db
+      .selectFrom('catalog_versions as v')
+      .leftJoin('catalog_snapshots as s', (j) => j.onRef('s.tenant_id', '=', 'v.tenant_id').onRef('s.version_number', '=', 'v.number'))
+      .select(['v.number', 'v.version_name', 'v.kind', 'v.created_at', 'v.note', 'v.published_by', 'v.counts', 'v.product_count', 's.deleted_at', 's.version_number as snap'])
+      .where('v.tenant_id', '=', tenantId);
+  const majors = await base().where('v.kind', '=', 'major').orderBy('v.number', 'desc').limit(limit).execute();
+  const oldest = majors.at(-1)?.number;
+  const minors = oldest === undefined ? [] : await base().where('v.kind', '<>', 'major').where('v.number', '>', oldest).orderBy('v.number', 'desc').execute();
+  const previews = new Map<number, string[]>();
+  if (minors.length > 0) {
+    const changes = await db
+      .selectFrom('catalog_changes')
+      .select(['version_number', 'name', 'before', 'after'])
+      .where('tenant_id', '=', tenantId)
+      .where('version_number', 'in', minors.map((m) => m.number))
+      .orderBy('id')
+      .execute();
+    for (const c of changes) {
+      const list = previews.get(c.version_number) ?? [];
+      if (list.length >= PREVIEW) continue;
+      const after = (c.after ?? {}) as Record<string, unknown>;
+      const before = (c.before ?? {}) as Record<string, unknown>;
+      const parts = Object.keys(after).map((k) => `${FIELD_WORDS[k] ?? k} ${valueText(before[k])} → ${valueText(after[k])}`);
+      list.push(`${c.name}: ${parts.join(', ')}`);
+      previews.set(c.version_number, list);
+    }
+  }
+  const item = (r: (typeof majors)[number]): HistoryVersion => ({
     id: r.number,
     version_name: r.version_name,
     kind: r.kind,
@@ -139,7 +171,12 @@ export async function listVersions(db: Db, tenantId: string, limit: number): Pro
     snapshot_deleted_at: r.deleted_at ? new Date(r.deleted_at).toISOString() : null,
     product_count: r.product_count,
     children: [],
-  }));
+  });
+  return majors.map((m, i) => {
+    const next = i === 0 ? Number.POSITIVE_INFINITY : majors[i - 1].number;
+    const children = minors.filter((c) => c.number > m.number && c.number < next).map((c) => ({ ...item(c), preview: previews.get(c.number) ?? [] }));
+    return { ...item(m), children };
+  });
 }
 
 export async function versionChanges(db: Db, tenantId: string, version: number, limit: number) {

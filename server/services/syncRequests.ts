@@ -42,7 +42,24 @@ export async function addProductRequests(
   const inserted = await db
     .insertInto('product_requests')
     .values(rows)
-    .onConflict((oc) => oc.columns(['tenant_id', 'client_uuid']).doNothing())
+    // A till sends a request again after the cashier edited it: while the director has not
+    // decided, the request takes the new data; a decided one stays as it was.
+    .onConflict((oc) =>
+      oc
+        .columns(['tenant_id', 'client_uuid'])
+        .doUpdateSet((eb) => ({
+          name: eb.ref('excluded.name'),
+          barcode: eb.ref('excluded.barcode'),
+          price: eb.ref('excluded.price'),
+          category: eb.ref('excluded.category'),
+          unit: eb.ref('excluded.unit'),
+          is_weight: eb.ref('excluded.is_weight'),
+          requires_marking: eb.ref('excluded.requires_marking'),
+          updated_at: eb.ref('excluded.updated_at'),
+        }))
+        .where('product_requests.status', '=', 'pending')
+        .whereRef('product_requests.device_id', '=', 'excluded.device_id'),
+    )
     .returning('client_uuid')
     .execute();
   const accepted = new Set(inserted.map((r) => r.client_uuid));

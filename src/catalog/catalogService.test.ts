@@ -328,19 +328,22 @@ describe('creation at the till and edits', () => {
     expect(p?.cloudSyncedAt).toBe(resent ? 0 : 5);
   });
 
-  it('deleting a sent product request withdraws it; an unsent one is only deleted', async () => {
-    const { db, catalog, cancelPending } = await setup([
-      { name: 'Отправлен', isCreatedOnPos: true, clientUuid: 'u-1', cloudSyncedAt: 10 },
-      { name: 'Не отправлен', isCreatedOnPos: true, clientUuid: 'u-2' },
-    ]);
+  it.each([
+    ['sent and then edited (the flag outlives the edit)', { everSent: true, cloudSyncedAt: 0 }, true],
+    ['sent before the flag existed', { cloudSyncedAt: 10 }, true],
+    ['never sent', {}, false],
+    ['already approved', { everSent: true, cloudSyncedAt: 10, cloudStatus: 'approved' }, false],
+  ])('deleting a product request %s: withdrawal queued = %s', async (_label, extra, withdrawn) => {
+    const { db, catalog, cancelPending } = await setup([{ name: 'Пирожок', isCreatedOnPos: true, clientUuid: 'u-1', cloudStatus: 'pending', ...extra }]);
     await catalog.deleteProduct(1);
-    await catalog.deleteProduct(2);
     await new Promise((r) => setTimeout(r, 0));
-    expect(cancelPending).toHaveBeenCalledTimes(1);
-    expect(cancelPending).toHaveBeenCalledWith('u-1');
-    expect((await db.products.toArray()).every((p) => p.isDeleted)).toBe(true);
+    const p = await db.products.get(1);
+    expect(p?.isDeleted).toBe(true);
+    expect(p?.withdrawPending === true).toBe(withdrawn);
+    expect(cancelPending).toHaveBeenCalledTimes(withdrawn ? 1 : 0);
     await expect(catalog.deleteProduct(99)).rejects.toThrow('Товар #99 не найден');
   });
+
 });
 
 describe('price and minimum-stock edits', () => {
@@ -473,6 +476,8 @@ describe('diagnostics, dedupe and pruning', () => {
       { catalogVersionId: 1, name: 'pending v1', price: 1, isCreatedOnPos: true, cloudStatus: 'pending' },
       { catalogVersionId: 1, name: 'approved v1', price: 1, isCreatedOnPos: true, cloudStatus: 'approved' },
       { catalogVersionId: 2, name: 'rejected v2', price: 1, isCreatedOnPos: true, cloudStatus: 'rejected' },
+      { catalogVersionId: 2, name: 'withdrawing v2', price: 1, isCreatedOnPos: true, cloudStatus: 'pending', isDeleted: true, withdrawPending: true },
+      { catalogVersionId: 2, name: 'withdrawn v2', price: 1, isCreatedOnPos: true, cloudStatus: 'pending', isDeleted: true },
       { catalogVersionId: 99, name: 'orphan', price: 1 },
     ]);
     if (active !== undefined) await db.meta.put({ key: 'activeCatalogVersionId', value: active });
@@ -481,10 +486,10 @@ describe('diagnostics, dedupe and pruning', () => {
   const rowNames = async (db: PosDb) => (await db.products.toArray()).map((p) => p.name).sort();
 
   it.each([
-    { case: 'a local version active', active: 4, removed: 5, left: ['pending v1', 'row v3', 'row v4'] },
-    { case: 'a cloud version active', active: 3, removed: 5, left: ['pending v1', 'row v3', 'row v4'] },
-    { case: 'a rollback to an old version', active: 1, removed: 4, left: ['approved v1', 'pending v1', 'row v1', 'row v4'] },
-  ])('prunes with $case: keeps the active, the newest other and open requests', async ({ active, removed, left }) => {
+    { case: 'a local version active', active: 4, removed: 6, left: ['pending v1', 'row v3', 'row v4', 'withdrawing v2'] },
+    { case: 'a cloud version active', active: 3, removed: 6, left: ['pending v1', 'row v3', 'row v4', 'withdrawing v2'] },
+    { case: 'a rollback to an old version', active: 1, removed: 5, left: ['approved v1', 'pending v1', 'row v1', 'row v4', 'withdrawing v2'] },
+  ])('prunes with $case: keeps the active, the newest other, open requests and unfinished withdrawals', async ({ active, removed, left }) => {
     const { db, catalog } = await versionsFixture(active);
     expect(await catalog.pruneOldVersions()).toBe(removed);
     expect(await rowNames(db)).toEqual(left);
@@ -499,15 +504,15 @@ describe('diagnostics, dedupe and pruning', () => {
     await imported;
     await pruned;
     // v5 is active and v4 the one before it; v3 goes too once the import is stored.
-    await vi.waitFor(async () => expect(await rowNames(db)).toEqual(['pending v1', 'row v4', 'row v5']));
+    await vi.waitFor(async () => expect(await rowNames(db)).toEqual(['pending v1', 'row v4', 'row v5', 'withdrawing v2']));
     expect(names(await catalog.listActiveProducts())).toEqual(['row v5']);
   });
 
   it('an import that fails prunes nothing', async () => {
     const { db, catalog } = await versionsFixture(4);
     await expect(catalog.importAsNewVersion([{ name: 'x', price: 1 }], 'v2')).rejects.toThrow('уже существует');
-    expect(await catalog.pruneOldVersions()).toBe(5);
-    expect(await rowNames(db)).toEqual(['pending v1', 'row v3', 'row v4']);
+    expect(await catalog.pruneOldVersions()).toBe(6);
+    expect(await rowNames(db)).toEqual(['pending v1', 'row v3', 'row v4', 'withdrawing v2']);
   });
 
   it('marks versions noted as coming from the cloud', async () => {

@@ -100,6 +100,8 @@ export interface CatalogServiceOptions {
 const SEARCH_LIMIT = 50;
 /** Rows removed per transaction: the store stays responsive to scans meanwhile. */
 const PRUNE_SLICE = 2000;
+/** Rows of an import handed to the store at a time, inside the import's one transaction. */
+const WRITE_SLICE = 2000;
 
 function live(p: ProductRecord | undefined): p is ProductRecord {
   return p !== undefined && p.isDeleted !== true;
@@ -121,6 +123,16 @@ function trimmedBarcode(value: unknown): string {
 /** Moderation that is still open: the row is the only copy of the cashier's request. */
 function awaitsModeration(p: ProductRecord): boolean {
   return p.isCreatedOnPos === true && p.cloudStatus !== 'approved' && p.cloudStatus !== 'rejected';
+}
+
+/** The cloud has held the request at least once (older rows only have the time it was last taken). */
+function wasSent(p: ProductRecord): boolean {
+  return p.everSent === true || (typeof p.cloudSyncedAt === 'number' && p.cloudSyncedAt > 0);
+}
+
+/** A row pruning must keep: an open request, or a deleted one whose withdrawal has not landed. */
+function mustKeep(p: ProductRecord): boolean {
+  return p.withdrawPending === true || (p.isDeleted !== true && awaitsModeration(p));
 }
 
 export class CatalogService {
@@ -397,7 +409,9 @@ export class CatalogService {
           updatedAt: now,
         };
       });
-      await this.db.products.bulkAdd(products);
+      // A slice per request batch: one call with every row would hold the page for
+      // seconds while the store takes the requests; between slices the page answers.
+      for (let i = 0; i < products.length; i += WRITE_SLICE) await this.db.products.bulkAdd(products.slice(i, i + WRITE_SLICE));
       await this.db.meta.put({ key: 'activeCatalogVersionId', value: versionId });
       return versionId;
     });
@@ -493,16 +507,27 @@ export class CatalogService {
     this.views.patch((view) => view.apply(updated));
   }
 
+  /**
+   * Marks the product deleted. A product created here whose request the cloud may hold
+   * (sent at least once, not yet decided) also gets the withdrawal mark in the same write:
+   * the sync service retries the withdrawal until the cloud confirms it, so the director
+   * cannot approve a product the till has given up.
+   */
   async deleteProduct(id: number): Promise<void> {
-    const product = await this.db.products.get(id);
-    if (!product) throw new Error(T.notFound(id));
-    await this.db.products.update(id, { isDeleted: true, updatedAt: this.clock.now() });
+    const withdraw = await inTransaction(this.db, 'rw', ['products'], async () => {
+      const product = await this.db.products.get(id);
+      if (!product) throw new Error(T.notFound(id));
+      const patch: Partial<ProductRecord> = { isDeleted: true, updatedAt: this.clock.now() };
+      const uuid = wasSent(product) && awaitsModeration(product) ? product.clientUuid : undefined;
+      if (uuid) patch.withdrawPending = true;
+      await this.db.products.update(id, patch);
+      return uuid;
+    });
     this.views.patch((view) => view.remove(id));
-    if (product.isCreatedOnPos === true && product.cloudSyncedAt && product.clientUuid && this.sync) {
-      // Withdrawing the request is best effort: the till has already forgotten the product.
-      const uuid = product.clientUuid;
+    if (withdraw && this.sync) {
+      // At once when the cloud answers; else the next cycle sends it.
       void Promise.resolve()
-        .then(() => this.sync?.cancelPending(uuid))
+        .then(() => this.sync?.cancelPending(withdraw))
         .catch((err) => this.log.warn('cancelPending failed:', err));
     }
   }
@@ -579,7 +604,7 @@ export class CatalogService {
           const kept = await this.keptVersions();
           if (kept === undefined || kept.has(key)) return undefined;
           const rows = await this.db.products.where(':id').between(first, last, true, true).toArray();
-          const gone = rows.filter((p) => p.catalogVersionId === key && !awaitsModeration(p)).map((p) => p.id as number);
+          const gone = rows.filter((p) => p.catalogVersionId === key && !mustKeep(p)).map((p) => p.id as number);
           await this.db.products.bulkDelete(gone);
           return gone.length;
         });

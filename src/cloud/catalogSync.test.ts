@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CatalogService } from '../catalog/catalogService';
 import { readPendingEdits } from '../catalog/pendingEdits';
 import {
@@ -357,5 +357,27 @@ describe('moderation statuses', () => {
     await h.sync.syncAll();
     expect(h.cloud.callsTo('GET /sync/pending-products').at(-1)?.path).toContain('device_id=pos-terminal-1');
     expect(h.events).not.toContain('PENDING_UPDATED');
+  });
+
+  it('a request sent, edited and deleted offline is withdrawn later and no longer asked about', async () => {
+    const { h, catalog } = await till();
+    catalog.attachSync(h.sync);
+    const p = await catalog.createOnPos({ name: 'Пирожок', price: 50, isWeight: false, requiresMarking: false, createdByName: 'Анна' });
+    h.cloud.on('POST /sync/pending-products', (c) => ({
+      json: { accepted: (c.body as { items: { client_uuid: string }[] }).items.map((i) => i.client_uuid), skipped: [] },
+    }));
+    await h.sync.syncAll();
+    await catalog.updateProduct(p.id!, { name: 'Пирожок с мясом' });
+    h.cloud.on('DELETE /sync/pending-products/' + p.clientUuid, () => ({ fail: 'offline' }));
+    await catalog.deleteProduct(p.id!);
+    await vi.waitFor(() => expect(h.cloud.callsTo('DELETE /sync/pending-products/' + p.clientUuid)).toHaveLength(1));
+
+    h.cloud.calls.length = 0;
+    h.cloud.on('DELETE /sync/pending-products/' + p.clientUuid, () => ({ status: 204, raw: '' }));
+    await h.sync.syncAll();
+    expect(h.cloud.callsTo('DELETE /sync/pending-products/' + p.clientUuid)).toHaveLength(1);
+    expect(h.cloud.callsTo('POST /sync/pending-products')).toEqual([]);
+    expect(h.cloud.callsTo('GET /sync/pending-products').at(-1)?.path).toContain('device_id=');
+    expect((await h.db.products.get(p.id!))?.withdrawPending).toBeUndefined();
   });
 });

@@ -608,8 +608,14 @@ export async function pushPendingEdits(ctx: CatalogContext): Promise<PushResult>
 
 // ---------------------------------------------------------------- moderation statuses
 
+// A product deleted here has no decision to wait for (its request is withdrawn); left in,
+// such rows would fill the batch and keep the statuses of live ones from being asked.
 const awaitsDecision = (p: ProductRecord) =>
-  p.isCreatedOnPos === true && !!p.clientUuid && p.cloudStatus !== 'approved' && p.cloudStatus !== 'rejected';
+  p.isCreatedOnPos === true &&
+  p.isDeleted !== true &&
+  !!p.clientUuid &&
+  p.cloudStatus !== 'approved' &&
+  p.cloudStatus !== 'rejected';
 
 /** Downloads the moderation statuses of goods created at this till; true when any changed. */
 export async function pullPendingStatuses(ctx: CatalogContext): Promise<boolean> {

@@ -1,6 +1,10 @@
-import type { BulkImportBody, CatalogItemBody } from '../../protocol/cloudSchemas';
+import type { ApproveOverrides, BulkImportBody, CatalogItemBody } from '../../protocol/cloudSchemas';
 import { errorMessage } from '../common/result';
+import type { EventBus } from '../core/bus';
+import type { PosDb } from '../core/db';
+import { catalogContext, pullCatalog, resyncCatalog, type Pruner, type PullResult } from './catalogSync';
 import type { CloudClient } from './client';
+import { getDirectorToken } from './directorSession';
 import { cloudErrorText } from './errors';
 
 // The director's catalog calls: loading a price list into the cloud's working copy
@@ -23,7 +27,7 @@ export interface PublishedVersion {
   version_name: string;
 }
 
-export type CatalogOutcome<T> = { ok: true; value: T } | { ok: false; error: string; sent: number };
+export type CatalogOutcome<T> = { ok: true; value: T } | { ok: false; error: string; sent: number; status?: number; existing?: { name: string; price: number } };
 
 /** Rows per request of a merge: each request is all or nothing, and the screen counts what went. */
 export const BULK_CHUNK = 20_000;
@@ -48,7 +52,26 @@ export interface CloudVersion {
   has_snapshot: boolean;
   snapshot_deleted_at?: string | null;
   product_count: number;
+  /** The later edits of a major version. */
+  children?: CloudVersion[];
+  /** A sub-version's first changes, as short texts. */
+  preview?: string[];
 }
+
+/** One change of a version, as the history records it. */
+export interface CloudChange {
+  id: number;
+  source: string;
+  kind: string;
+  field: string | null;
+  name: string;
+  barcode: string;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+}
+
+/** The most changes a version's list shows. */
+export const CHANGES_LIMIT = 200;
 
 export interface RollbackPreview {
   counts: VersionCounts;
@@ -80,23 +103,47 @@ export interface ProductRequest {
   barcode: string | null;
   price: number;
   category: string;
+  unit?: string;
+  is_weight?: boolean;
+  requires_marking?: boolean;
   status: string;
   created_at: string;
 }
 
+export type RequestFilter = 'pending' | 'approved' | 'rejected' | 'all';
+export interface RequestCounts {
+  pending: number;
+  approved: number;
+  rejected: number;
+}
+export interface RequestList {
+  items: ProductRequest[];
+  counts: RequestCounts;
+}
+export interface Approval {
+  /** The signed-in cashier's user id, or null. */
+  reviewedBy: string | null;
+  /** The barcode's product takes the request's data. */
+  merge: boolean;
+  overrides?: ApproveOverrides;
+}
+
 const REQUEST_ERRORS: Record<string, string> = {
   duplicate_barcode: 'Товар с таким штрихкодом уже есть в каталоге',
+  invalid_name: 'Укажите наименование товара',
   request_already_decided: 'По заявке уже принято решение',
   request_not_found: 'Заявка не найдена в облаке',
   product_not_found: 'Товар для объединения не найден',
 };
 
 export interface DirectorCatalogApi {
-  requests(): Promise<CatalogOutcome<ProductRequest[]>>;
-  approve(id: string, changes: { name?: string; price?: number; category?: string; barcode?: string }): Promise<CatalogOutcome<unknown>>;
+  requests(filter: RequestFilter): Promise<CatalogOutcome<RequestList>>;
+  /** A taken barcode fails with `existing`, the product that has it. */
+  approve(id: string, approval: Approval): Promise<CatalogOutcome<unknown>>;
   merge(id: string, productId: number): Promise<CatalogOutcome<unknown>>;
-  reject(id: string): Promise<CatalogOutcome<unknown>>;
+  reject(id: string, reviewedBy: string | null): Promise<CatalogOutcome<unknown>>;
   versions(): Promise<CatalogOutcome<CloudVersion[]>>;
+  changes(versionId: number): Promise<CatalogOutcome<CloudChange[]>>;
   preview(id: number): Promise<CatalogOutcome<RollbackPreview>>;
   rollback(id: number, note: string): Promise<CatalogOutcome<RollbackDone>>;
   deleteSnapshot(id: number): Promise<CatalogOutcome<null>>;
@@ -111,24 +158,36 @@ export function createDirectorCatalogApi(client: CloudClient): DirectorCatalogAp
     try {
       const res = await client.request<T>(path, body === undefined ? { method } : { method, body });
       if (res.status >= 200 && res.status < 300) return { ok: true, value: res.body as T };
-      const code = typeof res.body === 'object' && res.body ? (res.body as { error?: unknown }).error : undefined;
+      const answer = typeof res.body === 'object' && res.body ? (res.body as { error?: unknown; existing_product?: { name?: unknown; price?: unknown } }) : {};
+      const code = answer.error;
       const known = typeof code === 'string' ? (ROLLBACK_ERRORS[code] ?? REQUEST_ERRORS[code]) : undefined;
-      return { ok: false, error: known ?? cloudErrorText(label, res.status), sent: 0 };
+      const out: CatalogOutcome<T> = { ok: false, error: known ?? cloudErrorText(label, res.status), sent: 0, status: res.status };
+      const e = answer.existing_product;
+      if (code === 'duplicate_barcode' && e && typeof e.name === 'string') out.existing = { name: e.name, price: Number(e.price) };
+      return out;
     } catch (err) {
       return { ok: false, error: errorMessage(err), sent: 0 };
     }
   }
   const at = (id: string, what: string) => `/catalog/pending/${encodeURIComponent(id)}/${what}`;
   return {
-    async requests() {
-      const out = await call<{ items?: ProductRequest[] }>('Заявки касс', '/catalog/pending?status=pending', 'GET');
-      return out.ok ? { ok: true, value: Array.isArray(out.value?.items) ? out.value.items : [] } : out;
+    async requests(filter) {
+      const out = await call<Partial<RequestList>>('Загрузка заявок', `/catalog/pending?status=${encodeURIComponent(filter)}`, 'GET');
+      if (!out.ok) return out;
+      const c = out.value?.counts;
+      const counts = { pending: Number(c?.pending ?? 0), approved: Number(c?.approved ?? 0), rejected: Number(c?.rejected ?? 0) };
+      return { ok: true, value: { items: Array.isArray(out.value?.items) ? out.value.items : [], counts } };
     },
-    approve: (id, changes) => call('Одобрение заявки', at(id, 'approve'), 'POST', changes),
+    approve: (id, a) =>
+      call('Одобрение заявки', at(id, 'approve'), 'POST', { reviewed_by_user_id: a.reviewedBy, merge: a.merge, ...(a.overrides ? { overrides: a.overrides } : {}) }),
     merge: (id, productId) => call('Объединение заявки', at(id, 'merge'), 'POST', { product_id: productId }),
-    reject: (id) => call('Отклонение заявки', at(id, 'reject'), 'POST', {}),
+    reject: (id, reviewedBy) => call('Отклонение заявки', at(id, 'reject'), 'POST', { reviewed_by_user_id: reviewedBy, note: 'Отклонено в админке' }),
     async versions() {
       const out = await call<{ items?: CloudVersion[] }>('История версий', '/catalog/versions?limit=50', 'GET');
+      return out.ok ? { ok: true, value: Array.isArray(out.value?.items) ? out.value.items : [] } : out;
+    },
+    async changes(id) {
+      const out = await call<{ items?: CloudChange[] }>('История изменений', `/catalog/changes?version=${id}&limit=${CHANGES_LIMIT}`, 'GET');
       return out.ok ? { ok: true, value: Array.isArray(out.value?.items) ? out.value.items : [] } : out;
     },
     preview: (id) => call('Превью отката', `/catalog/versions/${id}/diff`, 'GET'),
@@ -169,5 +228,25 @@ export function createDirectorCatalogApi(client: CloudClient): DirectorCatalogAp
         return { ok: false, error: errorMessage(err), sent: 0 };
       }
     },
+  };
+}
+
+/** This till's catalog downloads made with the director's token (the panel's "at once"). */
+export interface DirectorCatalogSync {
+  /** The delta download; fails without a director session. */
+  pull(): Promise<PullResult>;
+  /** The whole catalog again from the cloud. */
+  resync(): Promise<PullResult>;
+}
+
+export function createDirectorCatalogSync(db: PosDb, bus: EventBus, catalog: Pruner): DirectorCatalogSync {
+  const ctx = () => {
+    const token = getDirectorToken();
+    if (!token) throw new Error('Нет входа в облако: подключите облако в «Интеграциях»');
+    return catalogContext({ db, token, bus, catalog });
+  };
+  return {
+    pull: () => pullCatalog(ctx()),
+    resync: () => resyncCatalog(ctx()),
   };
 }

@@ -3,7 +3,7 @@ import { CashierList } from '../cloud/cashierList';
 import { createCloudClient, type CloudClient } from '../cloud/client';
 import { directorClient } from '../cloud/directorSession';
 import { createPriceListReader } from '../catalog/import/priceListReader';
-import { createDirectorCatalogApi } from '../cloud/directorCatalog';
+import { createDirectorCatalogApi, createDirectorCatalogSync } from '../cloud/directorCatalog';
 import { createShiftsApi } from '../cloud/directorShifts';
 import { createTillSync, SYNC_INTERVAL_MS, type SyncService } from '../cloud/syncService';
 import { createLogger, type Logger } from '../common/logger';
@@ -439,6 +439,7 @@ export const BOOT_STEPS: BootStep[] = [
           marking: createDirectorMarkingApi(directorClient()),
           markingExport: createChecksExporter({ save: downloadFile, now: ctx.deps.now }),
           czOnline: createCzOnlineSetting(db),
+          catalogSync: createDirectorCatalogSync(db, need(ctx.bus, 'bus'), need(ctx.catalog, 'catalog')),
         },
         priceLists: createPriceListReader(downloadFile),
         preferences: new Preferences(db),

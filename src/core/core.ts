@@ -2,7 +2,7 @@ import type { CloudAccount } from '../cloud/account';
 import type { CashierList } from '../cloud/cashierList';
 import type { CloudClient } from '../cloud/client';
 import type { PriceListReader } from '../catalog/import/priceListReader';
-import type { DirectorCatalogApi } from '../cloud/directorCatalog';
+import type { DirectorCatalogApi, DirectorCatalogSync } from '../cloud/directorCatalog';
 import type { ShiftsApi } from '../cloud/directorShifts';
 import type { SyncService } from '../cloud/sync/service';
 import type { AgentLink } from '../devices';
@@ -98,6 +98,7 @@ export interface Core {
     markingExport: ChecksExporter;
     /** The online-check switch this till remembers. */
     czOnline: CzOnlineSetting;
+    catalogSync: DirectorCatalogSync;
   };
   /** Reads price lists for the catalog import, off the page's thread. */
   priceLists: PriceListReader;

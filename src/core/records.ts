@@ -28,6 +28,10 @@ export interface ProductRecord {
   cloudStatus?: string;
   /** When the cloud accepted the product request; absent or 0 means not sent yet. */
   cloudSyncedAt?: number;
+  /** The cloud has held this product's request at least once; an edit never clears it. */
+  everSent?: boolean;
+  /** Deleted here while its request may still wait in the cloud: the withdrawal is retried until it lands. */
+  withdrawPending?: boolean;
   isDeleted?: boolean;
   [extra: string]: unknown;
 }

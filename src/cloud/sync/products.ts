@@ -5,7 +5,10 @@ import type { ProductRecord, ShiftRecord } from '../../core/records';
 import { asList, asObject, isOk, isoOf, type StepContext } from './context';
 
 // Products created at the till go to the cloud as requests for the director to
-// moderate. A failed upload only logs: the products go again next cycle.
+// moderate. A failed upload only logs: the products go again next cycle. A product
+// deleted here while its request may wait in the cloud keeps a mark until the cloud
+// has let the request go; otherwise the director could still approve it and the next
+// download would bring the product back.
 
 function isWaiting(p: ProductRecord): boolean {
   return (
@@ -24,9 +27,52 @@ async function openShift(ctx: StepContext): Promise<ShiftRecord | undefined> {
   return shift && shift.status === 'open' ? shift : undefined;
 }
 
+/** Only goods created at a till carry a client uuid: its index walks them, not the catalog. */
+async function createdHere(ctx: StepContext, keep: (p: ProductRecord) => boolean): Promise<ProductRecord[]> {
+  const rows = await ctx.db.products.orderBy('clientUuid').filter(keep).toArray();
+  // In the order they were made, as the director expects to read them.
+  return rows.sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
+}
+
+/**
+ * Asks the cloud to drop the request of each marked product (all of them, or those of one
+ * uuid). The mark goes once the cloud answers that the request is gone (204) or was never
+ * there or already decided (404); any other answer or a failed call keeps it for the next cycle.
+ */
+export async function withdrawProductRequests(ctx: StepContext, clientUuid?: string): Promise<number> {
+  const { db, request, log } = ctx;
+  const marked = await createdHere(ctx, (p) => p.withdrawPending === true && (clientUuid === undefined || p.clientUuid === clientUuid));
+  const uuids = [...new Set(marked.map((p) => p.clientUuid as string))];
+  if (uuids.length === 0) return 0;
+  const deviceId = await ctx.identity.ensureDeviceId();
+  let withdrawn = 0;
+  for (const uuid of uuids) {
+    let status: number;
+    try {
+      const res = await request(`/sync/pending-products/${encodeURIComponent(uuid)}?device_id=${encodeURIComponent(deviceId)}`, {
+        method: 'DELETE',
+      });
+      status = res.status;
+    } catch (err) {
+      log.warn('product request withdrawal failed:', err instanceof Error ? err.message : String(err));
+      return withdrawn;
+    }
+    if (!isOk(status) && status !== 404) {
+      log.warn(`product request withdrawal: HTTP ${status}`);
+      continue;
+    }
+    await db.products.where('clientUuid').equals(uuid).modify((p: ProductRecord) => {
+      delete p.withdrawPending;
+    });
+    withdrawn++;
+  }
+  return withdrawn;
+}
+
 export async function pushPendingProducts(ctx: StepContext): Promise<number> {
   const { db, identity, request, log, now } = ctx;
-  const products = await db.products.filter(isWaiting).toArray();
+  await withdrawProductRequests(ctx);
+  const products = await createdHere(ctx, isWaiting);
   if (products.length === 0) return 0;
   const shift = await openShift(ctx);
   const deviceId = await identity.ensureDeviceId();
@@ -59,11 +105,16 @@ export async function pushPendingProducts(ctx: StepContext): Promise<number> {
   if (accepted.size > 0 || skipped.size > 0) {
     const at = now();
     await db.transaction('rw', db.products, async () => {
-      for (const p of products) {
-        if (p.id === undefined) continue;
-        const uuid = p.clientUuid as string;
-        if (accepted.has(uuid)) await db.products.update(p.id, { cloudSyncedAt: at, cloudStatus: 'pending' });
-        else if (skipped.has(uuid)) await db.products.update(p.id, { cloudSyncedAt: at });
+      for (const sent of products) {
+        const uuid = sent.clientUuid as string;
+        if (sent.id === undefined || (!accepted.has(uuid) && !skipped.has(uuid))) continue;
+        // Read again: the cashier may have deleted the product while it was on its way.
+        const p = await db.products.get(sent.id);
+        if (!p) continue;
+        const next: Partial<ProductRecord> = { cloudSyncedAt: at, everSent: true };
+        if (accepted.has(uuid)) next.cloudStatus = 'pending';
+        if (p.isDeleted === true) next.withdrawPending = true;
+        await db.products.update(sent.id, next);
       }
     });
     await ctx.publish(BusEvents.PENDING_UPDATED, {});

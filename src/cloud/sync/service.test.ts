@@ -174,11 +174,45 @@ describe('product requests', () => {
     expect(again.items.map((i) => i.client_uuid)).toEqual(['c-lost']);
   });
 
-  it('withdraws a request and ignores any failure', async () => {
+  it('keeps the withdrawal of a deleted request until the cloud lets it go', async () => {
     const h = await harness();
+    const base = { price: 10, isCreatedOnPos: true, updatedAt: 0, catalogVersionId: 1, isDeleted: true, withdrawPending: true };
+    await h.db.products.bulkAdd([
+      { ...base, name: 'Снят', clientUuid: 'c 1' },
+      { ...base, name: 'Уже решён', clientUuid: 'c-2' },
+      { ...base, name: 'Сбой', clientUuid: 'c-3' },
+    ]);
+    const marked = async () => (await h.db.products.toArray()).filter((p) => p.withdrawPending).map((p) => p.clientUuid);
+
+    // No network: the call fails, nothing is lost.
     h.cloud.on('DELETE /sync/pending-products/c%201', () => ({ fail: 'offline' }));
     await expect(h.sync.cancelPending('c 1')).resolves.toBeUndefined();
-    expect(h.cloud.calls[0]).toMatchObject({ method: 'DELETE', path: '/sync/pending-products/c%201?device_id=pos-terminal-1' });
+    expect(h.cloud.calls.map((c) => c.path)).toEqual(['/sync/pending-products/c%201?device_id=pos-terminal-1']);
+    expect(await marked()).toEqual(['c 1', 'c-2', 'c-3']);
+
+    // The cycle sends them all: gone (204) and unknown (404) end the mark, a failure keeps it.
+    h.cloud.on('DELETE /sync/pending-products/c%201', () => ({ status: 204, raw: '' }));
+    h.cloud.on('DELETE /sync/pending-products/c-2', () => ({ status: 404, json: { error: 'not_found' } }));
+    h.cloud.on('DELETE /sync/pending-products/c-3', () => ({ status: 500, json: {} }));
+    await h.sync.syncAll();
+    expect(h.cloud.callsTo('DELETE /sync/pending-products/c-3')).toHaveLength(1);
+    expect(await marked()).toEqual(['c-3']);
+    // The deleted products themselves are never sent as requests.
+    expect(h.cloud.callsTo('POST /sync/pending-products')).toEqual([]);
+  });
+
+  it('marks for withdrawal a product deleted while its request was on the way', async () => {
+    const h = await harness();
+    const id = await h.db.products.add({ name: 'Пирожок', price: 30, isCreatedOnPos: true, clientUuid: 'c-race', catalogVersionId: 1 });
+    h.cloud.on('POST /sync/pending-products', async () => {
+      await h.db.products.update(id, { isDeleted: true });
+      return { json: { accepted: ['c-race'], skipped: [] } };
+    });
+    h.cloud.on('DELETE /sync/pending-products/c-race', () => ({ fail: 'offline' }));
+    await h.sync.syncAll();
+    expect(await h.db.products.get(id)).toMatchObject({ everSent: true, withdrawPending: true, isDeleted: true });
+    await h.sync.syncAll();
+    expect(h.cloud.callsTo('DELETE /sync/pending-products/c-race')).toHaveLength(1);
   });
 });
 

@@ -12,7 +12,7 @@ import { pullCashiers } from './cashiers';
 import { pullContainers, pushContainers } from './containers';
 import { DEFAULT_TIMEOUTS, makeRequest, type StepContext, type SyncIdentity, type SyncTimeouts } from './context';
 import { pullMarkingDecisions, type MarkingDecisionHandler } from './decisions';
-import { pushPendingProducts } from './products';
+import { pushPendingProducts, withdrawProductRequests } from './products';
 import {
   cleanupSyncedQueue,
   listRejectedSales,
@@ -402,18 +402,17 @@ export class SyncService {
     return cleanupSyncedQueue(await this.store(), days, this.now(), this.log);
   }
 
-  /** Withdraws a product request; any failure is ignored (the director may still see it). */
+  /**
+   * Withdraws the request of a product deleted at this till now, rather than in the next
+   * cycle. The product's mark stays until the cloud has let the request go, so a failure
+   * here is only retried by the cycle.
+   */
   async cancelPending(clientUuid: string): Promise<void> {
     try {
       const ctx = await this.context();
-      if (!ctx) return;
-      const deviceId = await ctx.identity.ensureDeviceId();
-      await ctx.request(
-        `/sync/pending-products/${encodeURIComponent(clientUuid)}?device_id=${encodeURIComponent(deviceId)}`,
-        { method: 'DELETE' },
-      );
-    } catch {
-      // withdrawing is best effort
+      if (ctx) await withdrawProductRequests(ctx, clientUuid);
+    } catch (err) {
+      this.log.warn('cancelPending failed:', errorMessage(err));
     }
   }
 

@@ -1,14 +1,14 @@
 import { useState } from 'react';
-import { NotAvailable } from '../NotAvailable';
 import type { SectionProps } from '../types';
 import { useDirectorToken } from '../useDirectorToken';
 import { CatalogImportPanel } from './CatalogImportPanel';
 import { CatalogTable } from './CatalogTable';
+import { DiagnosticsPanel } from './DiagnosticsPanel';
 import { HistoryPanel } from './HistoryPanel';
 import { RequestsPanel } from './RequestsPanel';
 import { useStoreCurrency } from '../useStoreCurrency';
 
-export function CatalogSection({ core, rights }: SectionProps) {
+export function CatalogSection({ core, rights, cashier }: SectionProps) {
   const token = useDirectorToken();
   const currency = useStoreCurrency(core);
   const [reloads, setReloads] = useState(0);
@@ -18,10 +18,16 @@ export function CatalogSection({ core, rights }: SectionProps) {
       <CatalogImportPanel core={core} cloudReady={token !== ''} currency={currency} onImported={() => setReloads((n) => n + 1)} />
       <CatalogTable core={core} currency={currency} reloadKey={reloads} />
       <HistoryPanel core={core} token={token} currency={currency} reloadKey={reloads} onChanged={() => setReloads((n) => n + 1)} />
-      <RequestsPanel core={core} token={token} currency={currency} reloadKey={reloads} onChanged={() => setReloads((n) => n + 1)} />
-      <div className="ui-card">
-        <NotAvailable what="Слияние заявки с товаром и диагностика каталога" />
-      </div>
+      <RequestsPanel
+        core={core}
+        token={token}
+        currency={currency}
+        canEditCatalog={rights.canEditCatalog}
+        reviewerId={cashier ? String(cashier.user_id) : null}
+        reloadKey={reloads}
+        onChanged={() => setReloads((n) => n + 1)}
+      />
+      <DiagnosticsPanel core={core} token={token} reloadKey={reloads} onChanged={() => setReloads((n) => n + 1)} />
     </div>
   );
 }

@@ -2,7 +2,10 @@ import { useCallback, useEffect, useReducer } from 'react';
 import { formatMoney } from '../../../common/money';
 import type { Core } from '../../../core/core';
 import { Dialog } from '../../till/shell/Dialog';
-import { canRollback, countsSummary, historyReducer, initialHistoryState, NOTE_MAX, previewSummary, rollbackTooltip, snapshotLine } from './historyState';
+import type { CloudVersion } from '../../../cloud/directorCatalog';
+import { ChangesToggle } from './ChangesList';
+import { changesReducer } from './changesState';
+import { canRollback, countsSummary, historyReducer, initialHistoryState, NOTE_MAX, previewSummary, rollbackTooltip, snapshotLine, subVersionLine } from './historyState';
 
 export interface HistoryPanelProps {
   core: Core;
@@ -20,7 +23,22 @@ const when = (iso: string) => {
 
 export function HistoryPanel({ core, token, currency, reloadKey, onChanged }: HistoryPanelProps) {
   const [s, dispatch] = useReducer(historyReducer, initialHistoryState);
+  const [changes, changesDispatch] = useReducer(changesReducer, {});
   const api = core.director.catalog;
+  const money = (v: number) => formatMoney(v, currency);
+
+  const toggle = (v: CloudVersion) => (
+    <ChangesToggle
+      version={v}
+      entry={changes[v.id]}
+      money={money}
+      onClose={() => changesDispatch({ type: 'close', id: v.id })}
+      onOpen={() => {
+        changesDispatch({ type: 'open', id: v.id });
+        void api.changes(v.id).then((out) => changesDispatch(out.ok ? { type: 'loaded', id: v.id, items: out.value } : { type: 'failed', id: v.id, error: out.error }));
+      }}
+    />
+  );
 
   const load = useCallback(async () => {
     if (!token) return dispatch({ type: 'loaded', versions: [] });
@@ -51,8 +69,9 @@ export function HistoryPanel({ core, token, currency, reloadKey, onChanged }: Hi
     const a = out.value.applied;
     dispatch({ type: 'done', message: `Создана версия №${out.value.version.id} «${out.value.version.version_name}» — обновлено ${a.added + a.restored + a.updated + a.removed} поз.` });
     void load();
-    void core.sync
-      .syncAll()
+    // This till takes the new version now; whatever the download's outcome, the other panels reread.
+    void core.director.catalogSync
+      .pull()
       .catch(() => undefined)
       .finally(onChanged);
   }
@@ -98,6 +117,23 @@ export function HistoryPanel({ core, token, currency, reloadKey, onChanged }: Hi
             </span>
             {countsSummary(v.counts) && <span className="ui-sub">{countsSummary(v.counts)}</span>}
             {v.kind === 'major' && <span className="ui-sub">{snapshotLine(v)}</span>}
+            {(v.children ?? []).length === 0 && toggle(v)}
+            {(v.children ?? []).length > 0 && (
+              <ul className="catalog-history catalog-history--children" aria-label={`Подверсии ${v.version_name}`}>
+                {(v.children ?? []).map((c) => (
+                  <li key={c.id} className="catalog-history__item">
+                    <span className="ui-sub">
+                      {`${when(c.created_at)} · подверсия №${c.id}`}
+                      {c.author_login ? ` · ${c.author_login}` : ''}
+                      {c.is_active ? ' · ' : ''}
+                      {c.is_active ? <span className="admin-badge">активна</span> : null}
+                    </span>
+                    {subVersionLine(c) && <span className="ui-sub">{subVersionLine(c)}</span>}
+                    {toggle(c)}
+                  </li>
+                ))}
+              </ul>
+            )}
           </li>
         ))}
       </ul>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CloudVersion, RollbackPreview } from '../../../cloud/directorCatalog';
-import { canRollback, countsSummary, historyReducer, initialHistoryState, previewSummary, rollbackTooltip, type HistoryEvent } from './historyState';
+import { canRollback, countsSummary, historyReducer, initialHistoryState, previewSummary, rollbackTooltip, subVersionLine, type HistoryEvent } from './historyState';
 
 const v = (extra: Partial<CloudVersion> = {}): CloudVersion => ({ id: 1, version_name: 'Версия 1', kind: 'major', is_active: false, created_at: '', has_snapshot: true, product_count: 3, ...extra });
 const preview = (added: number, removed: number, updated: number, price = 0): RollbackPreview => ({
@@ -49,5 +49,15 @@ describe('the version history panel', () => {
 
   it('counts summary leaves out zeros', () => {
     expect(countsSummary({ added: 3, updated: 2, price_changed: 2, removed: 0 })).toBe('+3 новых · 2 цен');
+  });
+});
+
+describe('sub-versions', () => {
+  it.each([
+    [{ counts: { added: 0, updated: 1, price_changed: 1, removed: 0 }, preview: ['Молоко: цена 95 → 99'] }, '1 цен — Молоко: цена 95 → 99'],
+    [{ counts: { added: 0, updated: 2, price_changed: 1, removed: 0 }, preview: ['А', 'Б'] }, '1 цен · 1 правок — А, Б'],
+    [{ counts: { added: 0, updated: 1, price_changed: 0, removed: 0 } }, '1 правок'],
+  ])('%j reads %s', (extra, line) => {
+    expect(subVersionLine(v({ kind: 'minor', ...extra }))).toBe(line);
   });
 });

@@ -98,3 +98,10 @@ export function snapshotLine(v: CloudVersion): string {
   if (v.has_snapshot) return `Снапшот на момент публикации: ${v.product_count} поз.`;
   return v.snapshot_deleted_at ? 'Снапшот удалён — откат недоступен' : 'Снапшота нет — откат недоступен';
 }
+
+/** The line of a sub-version: its counts and the first changes it made. */
+export function subVersionLine(v: CloudVersion): string {
+  const counts = countsSummary(v.counts);
+  const preview = (v.preview ?? []).join(', ');
+  return preview ? `${counts} — ${preview}` : counts;
+}
