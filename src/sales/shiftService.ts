@@ -7,6 +7,7 @@ import type { ReceiptRecord, ShiftRecord } from '../core/records';
 import { networkStatus } from '../platform/network';
 import { buildTimeoutZReport, buildZReport, num, type ZoneZReport, type ZReport } from './shiftReport';
 import { SHIFT_TEXTS } from './shiftTexts';
+import { ownShiftIsOver } from './heldShift';
 
 export type { ZReport, ZoneZReport, TimeoutZReport, ShiftFigures } from './shiftReport';
 
@@ -316,7 +317,10 @@ export class ShiftService {
       if (again !== 'go' || !receipt) return again === true;
       const shift = await this.db.shifts.get(shiftId);
       if (!shift) return false;
-      if (receipt.shiftNumber !== undefined && receipt.shiftNumber !== shift.shiftNumber) return false;
+      // A receipt of a shift already over is counted in the current one (see heldShift).
+      if (receipt.shiftNumber !== undefined && receipt.shiftNumber !== shift.shiftNumber && !(await ownShiftIsOver(this.db, receipt))) {
+        return false;
+      }
       if (receipt.zoneId && shift.zoneId && receipt.zoneId !== shift.zoneId) return false;
       // Counted as `countReceipt` counted the hold: at the minor unit.
       const a = Math.abs(roundMoney(num(receipt.total), currency));
