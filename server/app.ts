@@ -21,6 +21,7 @@ import { userRoutes } from './routes/users';
 import { syncRoutes } from './routes/sync';
 import { czRoutes } from './routes/cz';
 import { sbpRoutes } from './routes/sbp';
+import { markingDecisionRoutes } from './routes/markingDecisions';
 
 export interface BuildOptions {
   db: Db;
@@ -78,7 +79,7 @@ export const API_PREFIX = '/api/v1';
 const GUARDS = new Set<unknown>([requireDevice, requireDirector, requireAdmin, requireDeviceOrDirector]);
 
 /** Every family of endpoints, each one plugin, mounted under the API prefix. */
-export const ROUTE_FAMILIES = [healthRoutes, authRoutes, deviceRoutes, userRoutes, tenantRoutes, catalogRoutes, syncRoutes, czRoutes, sbpRoutes];
+export const ROUTE_FAMILIES = [healthRoutes, authRoutes, deviceRoutes, userRoutes, tenantRoutes, catalogRoutes, syncRoutes, czRoutes, sbpRoutes, markingDecisionRoutes];
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
