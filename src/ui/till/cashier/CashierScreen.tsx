@@ -722,7 +722,7 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
         ) : (
           shiftView.loaded && <ClosedShiftBanner onOpen={() => setShiftDialog('open')} />
         )}
-        <HeldDesk core={core} cashierName={cashierName} cashier={cashier} currency={currency} notify={notify} onResult={setResult} onShiftChanged={() => void reloadShift()} />
+        <HeldDesk core={core} cashierName={cashierName} cashier={cashier} currency={currency} narrow={mobile} notify={notify} onResult={setResult} onShiftChanged={() => void reloadShift()} />
         <StatusStrip kkt={kkt} scales={scalesStatus} markingOff={markingDisabled} pendingFiscal={pendingFiscal} />
       </div>
       <div className="cashier-columns">

@@ -18,6 +18,8 @@ export interface HeldDeskProps {
   cashierName: string;
   cashier: RightsHolder | null;
   currency: string;
+  /** A phone: the panels start folded, behind their counts, so the catalog stays in view. */
+  narrow?: boolean;
   notify(notice: Notice): void;
   onResult(result: SaleResult): void;
   /** The shift counters changed: the screen reads the shift again. */
@@ -41,9 +43,11 @@ function resultOf(r: Receipt): SaleResult {
  * their counts, the two panels and their dialogs. The lists are reloaded, never
  * edited here, so a receipt leaves a panel only when the service no longer lists it.
  */
-export function HeldDesk({ core, cashierName, cashier, currency, notify, onResult, onShiftChanged }: HeldDeskProps) {
+export function HeldDesk({ core, cashierName, cashier, currency, narrow = false, notify, onResult, onShiftChanged }: HeldDeskProps) {
   const { held, shift } = core;
-  const [state, dispatch] = useReducer(heldUiReducer, initialHeldUiState);
+  const [state, dispatch] = useReducer(heldUiReducer, narrow, (folded) =>
+    folded ? { ...initialHeldUiState, collapsed: { held: true, replacement: true } } : initialHeldUiState,
+  );
   const busyRef = useRef({ held: false, replacement: false });
   const canApprove = can(cashier ?? { permissions: {} }, 'can_approve_marking_hold');
   const marking = useMemo(() => markingOf(core), [core]);
