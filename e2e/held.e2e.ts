@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { test, expect, type Page } from '@playwright/test';
 import { readTable, shoot, typePin } from './support/helpers';
 import { freePort, waitFor, type Stack } from './support/stack';
-import { scan, setUpTill, tillPage } from './support/demoTill';
+import { setUpTill, tillPage } from './support/demoTill';
 
 // Held receipts and replacements at the cashier screen, against the three real
 // programs. The emulated marking operator first answers the codes "unknown" (set with
@@ -108,20 +108,21 @@ async function shootBoth(name: string): Promise<void> {
   await page.getByRole('button', { name: /светлую тему/ }).dispatchEvent('click');
 }
 
-async function scanCode(text: string): Promise<void> {
-  for (const ch of text) {
-    if (ch === GS) await page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: '\u001d', bubbles: true })));
-    else await page.keyboard.press(ch);
-    await page.waitForTimeout(8);
-  }
-  await page.keyboard.press('Enter');
+/**
+ * A keyboard-wedge scanner's burst, GS included, sent in one go: a loaded machine cannot
+ * stretch it into something that looks typed by hand.
+ */
+async function scanBurst(text: string): Promise<void> {
+  await page.evaluate((chars) => {
+    for (const key of [...chars, 'Enter']) window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+  }, text);
 }
 
 /** Sells one marked milk for cash, its code answered "unknown" by the operator. */
 async function sellUnchecked(c: string, fiscal = true): Promise<void> {
-  await scan(page, MILK);
+  await scanBurst(MILK);
   await expect(page.getByTestId('cart-line')).toHaveCount(1, { timeout: 20_000 });
-  await scanCode(c);
+  await scanBurst(c);
   await expect(page.getByTestId('mark-badge')).toHaveText('Не проверен', { timeout: 15_000 });
   const toggle = page.getByRole('checkbox', { name: /Фискализировать чек в ККТ/ });
   if ((await toggle.isChecked()) !== fiscal) await toggle.setChecked(fiscal);

@@ -3,7 +3,11 @@ import { Type, type Static } from '@sinclair/typebox';
 // The director's decision on a receipt held for a marking check, as the admin panel
 // posts it. Unknown fields are ignored.
 
-export const MarkingDecisionParamsSchema = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) }, { title: 'MarkingDecisionParams' });
+/** Receipts are known to the cloud by their UUID; anything else is refused before the database sees it. */
+export const MarkingDecisionParamsSchema = Type.Object(
+  { id: Type.String({ pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$' }) },
+  { title: 'MarkingDecisionParams' },
+);
 
 export const MarkingDecisionBodySchema = Type.Object(
   {

@@ -106,6 +106,11 @@ describe("the director's decision on a held receipt", () => {
     expect([401, 403]).toContain((await decide(id, { decision: 'cancel' }, a.deviceToken)).statusCode);
     expect((await decide(id, { decision: 'cancel' }, '')).statusCode).toBe(401);
     expect((await decide(randomUUID(), { decision: 'cancel' })).json()).toEqual({ error: 'receipt_not_found', detail: DECISION_TEXTS.receiptNotFound });
+    expect([400, 422]).toContain((await decide("1' OR '1'='1", { decision: 'cancel' })).statusCode);
+    expect([400, 422]).toContain((await retry('123')).statusCode);
     expect(await offered(a)).not.toContainEqual(expect.objectContaining({ receipt_id: id }));
+    // The id in capitals names the same receipt.
+    expect((await decide(id.toUpperCase(), { decision: 'cancel' })).statusCode).toBe(200);
+    expect(await offered(a)).toContainEqual(expect.objectContaining({ receipt_id: id }));
   });
 });

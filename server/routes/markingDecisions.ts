@@ -17,7 +17,7 @@ export const markingDecisionRoutes: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const { decision, cancelMode, comment } = req.body;
-      await decideHeldReceipt(app.ctx.db, req.tenantId, req.params.id, { decision, cancelMode, comment, decidedBy: req.director?.login ?? null }, now());
+      await decideHeldReceipt(app.ctx.db, req.tenantId, req.params.id.toLowerCase(), { decision, cancelMode, comment, decidedBy: req.director?.login ?? null }, now());
       return { success: true };
     },
   );
@@ -25,7 +25,7 @@ export const markingDecisionRoutes: FastifyPluginAsync = async (app) => {
     '/receipts/:id/marking-decision/retry',
     { preHandler: requireAdmin, schema: { tags, summary: 'Offer a decision the till failed to apply again', params: MarkingDecisionParamsSchema, body: EmptyBodySchema } },
     async (req) => {
-      await retryDecision(app.ctx.db, req.tenantId, req.params.id);
+      await retryDecision(app.ctx.db, req.tenantId, req.params.id.toLowerCase());
       return { success: true };
     },
   );
