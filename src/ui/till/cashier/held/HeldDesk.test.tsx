@@ -15,7 +15,8 @@ async function mount(receipts: Partial<ReceiptRecord>[], rights: Record<string, 
   const ids: string[] = [];
   for (const r of receipts) ids.push(await f.add(r));
   const retryVerification = vi.fn(async () => undefined);
-  const core = { held: f.held, shift: f.shifts, bus: newBus(), marking: { retryVerification } } as unknown as Core;
+  const bus = newBus();
+  const core = { held: f.held, shift: f.shifts, bus, marking: { retryVerification } } as unknown as Core;
   const notify = vi.fn();
   const onResult = vi.fn();
   const onShiftChanged = vi.fn();
@@ -23,7 +24,7 @@ async function mount(receipts: Partial<ReceiptRecord>[], rights: Record<string, 
     <HeldDesk core={core} cashierName="Анна" cashier={{ permissions: rights }} currency="RUB" notify={notify} onResult={onResult} onShiftChanged={onShiftChanged} />,
   );
   await screen.findByTestId('held-desk');
-  return { f, ids, notify, onResult, onShiftChanged, retryVerification };
+  return { f, ids, notify, onResult, onShiftChanged, retryVerification, bus };
 }
 
 const button = (name: string, root: HTMLElement = document.body) => within(root).getByRole<HTMLButtonElement>('button', { name });
@@ -122,6 +123,18 @@ describe('the replacement panel', () => {
     expect(onResult).toHaveBeenCalledWith(expect.objectContaining({ status: 'fiscalized', method: 'cash' }));
     // The sale was counted when it was made.
     expect(onShiftChanged).not.toHaveBeenCalled();
+  });
+});
+
+describe('reloading', () => {
+  it('a sale just stored shows in its panel without waiting for the poll', async () => {
+    const { f, bus } = await mount([{ markingPrintState: 'checking' }]);
+    await rows('held-row');
+    await f.add({ status: 'non_fiscal', markingPrintState: undefined, replacementState: 'awaiting_verification' });
+    await act(async () => {
+      await bus.emit('SALE_COMPLETED', {});
+    });
+    expect(await rows('replacement-row')).toHaveLength(1);
   });
 });
 

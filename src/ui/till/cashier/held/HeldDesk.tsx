@@ -77,6 +77,8 @@ export function HeldDesk({ core, cashierName, cashier, currency, narrow = false,
     void loadUncounted();
     const offs = [
       core.bus.on(BusEvents.MARKING_STATUS_UPDATED, () => scheduler.request()),
+      // A sale just stored may be held or wait for its replacement.
+      core.bus.on(BusEvents.SALE_COMPLETED, () => scheduler.request()),
       core.bus.on(BusEvents.SHIFTS_UPDATED, () => {
         scheduler.request();
         void loadUncounted();
