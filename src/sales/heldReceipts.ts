@@ -202,12 +202,18 @@ export class HeldReceiptService {
 
   /** Held receipts decided here or by the cloud whose decision the shift has not counted yet. */
   async listUncountedDecisions(): Promise<Receipt[]> {
-    const rows = await this.db.receipts
-      .where('status')
-      .anyOf(['fiscalized', 'cancelled'])
-      .filter((r) => !!r.markingAppliedAt && !r.holdShiftAppliedAt)
-      .toArray();
-    return rows as Receipt[];
+    // A held receipt is printed only with a valid code, so the printed ones are among the
+    // valid codes' receipts, not the whole history of fiscal sales.
+    const uncounted = (r: ReceiptRecord) => !!r.markingAppliedAt && !r.holdShiftAppliedAt;
+    const [cancelled, printed] = await Promise.all([
+      this.db.receipts.where('status').equals('cancelled').filter(uncounted).toArray(),
+      this.db.receipts
+        .where('czStatus')
+        .equals('valid')
+        .filter((r) => r.status === 'fiscalized' && uncounted(r))
+        .toArray(),
+    ]);
+    return [...cancelled, ...printed] as Receipt[];
   }
 
   /**

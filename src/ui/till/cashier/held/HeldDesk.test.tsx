@@ -140,7 +140,7 @@ describe('reloading', () => {
 
 describe('decided but uncounted receipts', () => {
   it('are announced and counted from the panel', async () => {
-    const { f, ids, notify } = await mount([{ status: 'fiscalized', markingAppliedAt: 5, markingPrintState: 'printed' }]);
+    const { f, ids, notify } = await mount([{ status: 'fiscalized', czStatus: 'valid', markingAppliedAt: 5, markingPrintState: 'printed' }]);
     expect(await screen.findByText(/Решения по 1 чек\(ам\) маркировки не учтены в смене/)).toBeTruthy();
     await act(async () => fireEvent.click(button('Учесть в смене')));
     await waitFor(() => expect(notify).toHaveBeenCalledWith({ kind: 'info', text: 'Учтено в смене: 1' }));
