@@ -591,6 +591,13 @@ export class HeldReceiptService {
   /** Releases prints and replacements older than 120 s that never came back; gives how many. */
   async recoverInterruptedOperations(now: number = this.now()): Promise<number> {
     const cutoff = now - OPERATION_LIMIT_MS;
+    // The panels poll this; a read first keeps the usual case (nothing to repair) from
+    // taking a write lock on the receipts every time.
+    const running = await Promise.all([
+      this.db.receipts.where('replacementState').equals('processing').count(),
+      this.db.receipts.where('status').equals('marking_review').filter((r) => typeof r.markingPrintStartedAt === 'number').count(),
+    ]);
+    if (running[0] + running[1] === 0) return 0;
     const repaired = await inTransaction(this.db, 'rw', ['receipts', 'sales_queue'], async () => {
       let n = 0;
       const processing = await this.db.receipts.where('replacementState').equals('processing').toArray();
