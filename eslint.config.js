@@ -162,6 +162,11 @@ export default tseslint.config(
   restrict(['src/devices/**'], [noUi, noReact, { regex: folders('cloud', 'catalog'), message: 'devices/ drives the agent only.' }]),
   restrict(['src/cloud/**'], [noUi, noReact, { regex: folders('sales', 'devices'), message: 'cloud/ syncs records; it drives no sale and no device.' }]),
   restrict(['src/marking/**', 'src/payments/**'], [noUi, noReact]),
+  // The held-receipt panels reach the sale and shift services through the Core only.
+  restrict(['src/ui/till/cashier/held/**'], [
+    { regex: folders(...SERVICE_FOLDERS, 'platform'), allowTypeImports: true, message: 'Screens call services through the Core.' },
+    { regex: folders('admin'), message: 'The cashier screen does not import the administration panel.' },
+  ], { ignores: TESTS }),
 
   // ---- the wire contracts, the cloud and the agent ----
   restrict(['protocol/**'], [

@@ -23,6 +23,7 @@ import { czRoutes } from './routes/cz';
 import { sbpRoutes } from './routes/sbp';
 import { czAdminRoutes } from './routes/czAdmin';
 import { loadCzCredentialsKey } from './services/czCredentials';
+import { markingDecisionRoutes } from './routes/markingDecisions';
 
 export interface BuildOptions {
   db: Db;
@@ -82,7 +83,7 @@ export const API_PREFIX = '/api/v1';
 const GUARDS = new Set<unknown>([requireDevice, requireDirector, requireAdmin, requireDeviceOrDirector]);
 
 /** Every family of endpoints, each one plugin, mounted under the API prefix. */
-export const ROUTE_FAMILIES = [healthRoutes, authRoutes, deviceRoutes, userRoutes, tenantRoutes, catalogRoutes, syncRoutes, czRoutes, sbpRoutes, czAdminRoutes];
+export const ROUTE_FAMILIES = [healthRoutes, authRoutes, deviceRoutes, userRoutes, tenantRoutes, catalogRoutes, syncRoutes, czRoutes, sbpRoutes, czAdminRoutes, markingDecisionRoutes];
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({

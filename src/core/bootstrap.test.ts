@@ -72,6 +72,36 @@ describe('bootstrap', () => {
     await expect(core.bus.emit('BARCODE_SCANNED', { raw: 'x' })).resolves.toEqual({ ok: true });
   });
 
+  it('counts held receipts decided before the stop and releases a held print left running', async () => {
+    const name = `boot-held-${++seq}`;
+    const now = Date.now();
+    await seedStore(name, async (db) => {
+      await db.meta.bulkPut([
+        { key: 'device_id', value: 'pos-terminal-1' },
+        { key: 'zone_id', value: 'zone-A' },
+      ]);
+      const shiftId = await db.shifts.add({
+        shiftNumber: 1, cashierId: 'Анна', cashierName: 'Анна', openedAt: now - 3_600_000, status: 'open', zoneId: 'zone-A',
+        openedByDevice: 'pos-terminal-1', totalSales: 0, totalCash: 200, totalCard: 0, totalSbp: 0, salesCount: 0, heldTotal: 200, heldCount: 2,
+      });
+      await db.meta.put({ key: 'activeShiftId', value: shiftId });
+      const held = { createdAt: now - 600_000, total: 100, paymentMethod: 'cash', docType: 'sale', settlementType: 'income', zoneId: 'zone-A', shiftNumber: 1, czStatus: 'valid', shiftAppliedAt: now - 600_000, items: [] };
+      await db.receipts.bulkAdd([
+        { ...held, receiptId: 'decided', status: 'fiscalized', markingPrintState: 'printed', markingAppliedAt: now - 60_000 },
+        { ...held, receiptId: 'printing', status: 'marking_review', markingPrintState: 'ready', markingPrintStartedAt: now - 200_000 },
+      ]);
+    });
+    const core = await boot({ dbName: name });
+    expect(core.held).toBeDefined();
+    expect(await core.shift.getActiveShift()).toMatchObject({ salesCount: 1, totalSales: 100, heldCount: 1, heldTotal: 100 });
+    // Read as stored: a listing would run the recovery itself.
+    await vi.waitFor(async () => {
+      const entry = await core.sale.findReceipt('printing');
+      expect(entry).toMatchObject({ markingPrintState: 'ready' });
+      expect(entry).not.toHaveProperty('markingPrintStartedAt');
+    });
+  });
+
   it('an Uzbek till registers the Uzbek marking plugin and leaves Core.marking empty', async () => {
     const d = deps();
     await seedStore(d.dbName!, (db) => db.meta.put({ key: 'store_currency', value: 'UZS' }).then());

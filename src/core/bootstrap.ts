@@ -25,6 +25,8 @@ import { ScannerListener } from './scanner';
 import { asMarkingPort } from '../sales/checkoutPorts';
 import { CorrectionService } from '../sales/correction';
 import { SaleService } from '../sales/saleService';
+import { HeldReceiptService } from '../sales/heldReceipts';
+import { createMarkingDecisionHandler } from '../sales/heldDecisions';
 import { CodeStatusBook } from '../sales/codeStatuses';
 import { CatalogService } from '../catalog/catalogService';
 import { ShiftService, type ShiftFiscal } from '../sales/shiftService';
@@ -101,6 +103,7 @@ export interface BootContext {
   fiscal?: FiscalService;
   scales?: ScalesService;
   sale?: SaleService;
+  held?: HeldReceiptService;
   correction?: CorrectionService;
   catalog?: CatalogService;
   shift?: ShiftService;
@@ -336,7 +339,17 @@ export const BOOT_STEPS: BootStep[] = [
       codes.start();
       ctx.sale = new SaleService(db, need(ctx.bus, 'bus'), asMarkingPort(ctx.marking), { fiscal, codes });
       ctx.correction = new CorrectionService(db, { fiscal });
-      // The recovery of interrupted held-receipt operations joins here.
+    },
+  },
+  {
+    // Held receipts and replacements; a print the last page left running is released
+    // once its 120 s are over, without holding up the start.
+    order: 16.1,
+    name: 'held receipts',
+    run(ctx) {
+      const held = new HeldReceiptService(need(ctx.db, 'db'), { fiscal: ctx.fiscal ?? null, stock: need(ctx.sale, 'sale').stock });
+      ctx.held = held;
+      void held.recoverInterruptedOperations().catch((err) => ctx.deps.logger.warn('recovery hold не удалась:', errorMessage(err)));
     },
   },
   {
@@ -354,7 +367,6 @@ export const BOOT_STEPS: BootStep[] = [
       const shift = ctx.shift;
       shift.attachSync(sync);
       sync.setStepHandler('shift_auto_close', () => shift.ensureShiftFreshness());
-      // The handler of cloud marking decisions joins here.
     },
   },
   {
@@ -400,6 +412,23 @@ export const BOOT_STEPS: BootStep[] = [
     },
   },
   {
+    // The director's decisions from the cloud, and held receipts decided before the last
+    // stop whose counting in the shift did not happen: counted now, once each.
+    order: 17.81,
+    name: 'marking decisions',
+    async run(ctx) {
+      const held = need(ctx.held, 'held');
+      const shift = need(ctx.shift, 'shift');
+      held.attachShift(shift);
+      need(ctx.sync, 'sync').setMarkingDecisionHandler(createMarkingDecisionHandler({ db: need(ctx.db, 'db'), held, shift }));
+      try {
+        await held.countDecidedHolds();
+      } catch (err) {
+        ctx.deps.logger.warn('решения hold не учтены в смене:', errorMessage(err));
+      }
+    },
+  },
+  {
     order: 18,
     name: 'assemble core',
     run(ctx) {
@@ -420,6 +449,7 @@ export const BOOT_STEPS: BootStep[] = [
         fiscal: need(ctx.fiscal, 'fiscal'),
         scales: need(ctx.scales, 'scales'),
         sale: need(ctx.sale, 'sale'),
+        held: need(ctx.held, 'held'),
         correction: need(ctx.correction, 'correction'),
         catalog: need(ctx.catalog, 'catalog'),
         shift: need(ctx.shift, 'shift'),

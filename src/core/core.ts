@@ -12,6 +12,7 @@ import type { CatalogService } from '../catalog/catalogService';
 import type { Currency } from '../common/money';
 import type { CorrectionService } from '../sales/correction';
 import type { SaleService } from '../sales/saleService';
+import type { HeldReceiptService } from '../sales/heldReceipts';
 import type { ShiftService } from '../sales/shiftService';
 import type { PaymentRegistry } from '../payments/registry';
 import type { LatePaymentsApi } from '../payments/latePayments';
@@ -69,6 +70,8 @@ export interface Core {
   scanner: ScannerListener;
   catalog: CatalogService;
   sale: SaleService;
+  /** Held receipts and the fiscal replacement of non-fiscal sales. */
+  held?: HeldReceiptService;
   shift: ShiftService;
   /** The Russian marking plugin in "RU"; none in "UZ". */
   marking?: MarkingService;

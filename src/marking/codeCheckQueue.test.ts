@@ -324,6 +324,18 @@ describe('CodeCheckQueue receipts', () => {
     expect(cloud.calls).toHaveLength(0);
   });
 
+  it('queues the resolved receipt for upload again and leaves a replacement print that runs alone', async () => {
+    const q = makeQueue();
+    q.accept({ code: code(1), status: 'valid' });
+    await addReceipt('r1', { status: 'non_fiscal', replacementState: 'processing', replacementStartedAt: now }, [code(1)]);
+    await db.sales_queue.add({ id: 'r1', is_synced: true, sync_error: 'старое' });
+    await q.resolveReceipt('r1');
+    expect(await get('r1')).toMatchObject({ czStatus: 'valid', replacementState: 'processing' });
+    const row = await db.sales_queue.get('r1');
+    expect(row).toMatchObject({ is_synced: false });
+    expect(row).not.toHaveProperty('sync_error');
+  });
+
   it('restores only the live receipts that wait, and retry never touches voided or trashed ones', async () => {
     await addReceipt('wait', { status: 'marking_review' }, [code(1)]);
     await addReceipt('unknown', { status: 'non_fiscal', czStatus: 'unknown', replacementState: 'awaiting_verification' }, [code(2)]);

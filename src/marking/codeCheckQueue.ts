@@ -437,23 +437,36 @@ export class CodeCheckQueue {
   }
 
   async resolveReceipt(receiptId: string): Promise<void> {
-    const receipt = await this.db.receipts.where('receiptId').equals(receiptId).first();
-    if (!receipt || receipt.id === undefined) return;
-    const codes = receiptMarkingCodes(receipt.items);
-    if (codes.length === 0) return;
-    const answers = codes.map((c) => this.statuses.get(c));
-    if (answers.some((a) => a === undefined)) return;
-    const verdict = aggregateReceiptStatus(answers as CodeStatus[]);
-    const items = (receipt.items ?? []).map((line) => {
-      const answer = this.statuses.get(normalizeMarkingCode(line.datamatrix));
-      return answer ? { ...line, czStatus: answer.status } : line;
-    });
-    await this.db.receipts.update(receipt.id, {
-      czStatus: verdict.status,
-      czCheckedAt: this.clock.now(),
-      czReason: verdict.reason,
-      items,
-      ...receiptTransition(receipt, verdict),
+    // Read and write in one transaction: a print that started meanwhile ("processing",
+    // "printed") is never written over with a state read before it. The changed receipt
+    // is queued for upload again, so the cloud sees the verdict.
+    const codes = await this.db.transaction('rw', this.db.receipts, this.db.sales_queue, async () => {
+      const receipt = await this.db.receipts.where('receiptId').equals(receiptId).first();
+      if (!receipt || receipt.id === undefined) return [];
+      const codes = receiptMarkingCodes(receipt.items);
+      if (codes.length === 0) return [];
+      const answers = codes.map((c) => this.statuses.get(c));
+      if (answers.some((a) => a === undefined)) return [];
+      const verdict = aggregateReceiptStatus(answers as CodeStatus[]);
+      const items = (receipt.items ?? []).map((line) => {
+        const answer = this.statuses.get(normalizeMarkingCode(line.datamatrix));
+        return answer ? { ...line, czStatus: answer.status } : line;
+      });
+      await this.db.receipts.update(receipt.id, {
+        czStatus: verdict.status,
+        czCheckedAt: this.clock.now(),
+        czReason: verdict.reason,
+        items,
+        ...receiptTransition(receipt, verdict),
+      });
+      const row = await this.db.sales_queue.get(receiptId);
+      if (row && (row.is_synced !== false || row.sync_error !== undefined)) {
+        const next = { ...row, is_synced: false };
+        delete next.sync_error;
+        delete next.sync_rejected_at;
+        await this.db.sales_queue.put(next);
+      }
+      return codes;
     });
     for (const code of codes) {
       const set = this.waiters.get(code);

@@ -10,6 +10,7 @@ import type { PosDb } from '../core/db';
 import type { CorrectionBasisRecord, FiscalDataRecord, ReceiptItemRecord, SalesQueueRecord } from '../core/records';
 import { windowWidth } from '../platform/window';
 import { settlePrinted } from './checkout';
+import { pendingReplacementRefusal } from './heldRefunds';
 import type { FiscalPort } from './checkoutPorts';
 import {
   buildFiscalizeJob,
@@ -215,6 +216,8 @@ export class CorrectionService {
     if (!sale) return CorrectionTexts.saleNotFound;
     if ((sale.docType ?? 'sale') !== 'sale') return CorrectionTexts.notASale;
     if (sale.status !== 'non_fiscal') return CorrectionTexts.notNonFiscal;
+    const replacementRefusal = await pendingReplacementRefusal(this.db, originalId);
+    if (replacementRefusal) return replacementRefusal;
     // One ledger with the ordinary returns: money given back by either counts.
     const naming = await receiptsNaming(this.db, originalId);
     const moneyRefusal = checkRemainingAmount(remainingAmount(sale, naming), request.total);

@@ -6,6 +6,7 @@ import { isWeightUnit, QTY_EPSILON, roundQty } from '../common/quantity';
 import type { PosDb } from '../core/db';
 import type { ReceiptItemRecord, ReceiptRecord } from '../core/records';
 import type { CartLine } from './receipt';
+import { pendingReplacementRefusal } from './heldRefunds';
 
 export const RETURNABLE_STATUSES = ['fiscalized', 'non_fiscal'];
 export const RETURN_SEARCH_WINDOW_MS = 604_800_000;
@@ -213,6 +214,8 @@ export async function checkReturn(db: PosDb, input: ReturnCheckInput, fiscalInte
     if (sale.status === 'cancelled') return { ok: false, reason: ReturnTexts.cancelled };
     return { ok: false, reason: ReturnTexts.notReturnable };
   }
+  const replacementRefusal = await pendingReplacementRefusal(db, originalId);
+  if (replacementRefusal) return { ok: false, reason: replacementRefusal };
   const soldLines = sale.items ?? [];
   for (const l of lines) {
     if (!l.originalLineId) continue;

@@ -8,6 +8,7 @@ import { networkStatus } from '../platform/network';
 import { buildTimeoutZReport, buildZReport, num, type ZoneZReport, type ZReport } from './shiftReport';
 import { SHIFT_TEXTS } from './shiftTexts';
 import { countsInShift } from './returns';
+import { ownShiftIsOver } from './heldShift';
 
 export type { ZReport, ZoneZReport, TimeoutZReport, ShiftFigures } from './shiftReport';
 
@@ -19,7 +20,8 @@ export type { ZReport, ZoneZReport, TimeoutZReport, ShiftFigures } from './shift
 
 export const SHIFT_MAX_AGE_MS = 86_400_000;
 
-export const PENDING_REPLACEMENT_STATES = ['awaiting_verification', 'awaiting_print', 'processing', 'failed'] as const;
+import { PENDING_REPLACEMENT_STATES } from './heldStates';
+export { PENDING_REPLACEMENT_STATES };
 
 /** Who this till is; the zone defaults to the device id. */
 export interface TillIdentity {
@@ -317,7 +319,10 @@ export class ShiftService {
       if (again !== 'go' || !receipt) return again === true;
       const shift = await this.db.shifts.get(shiftId);
       if (!shift) return false;
-      if (receipt.shiftNumber !== undefined && receipt.shiftNumber !== shift.shiftNumber) return false;
+      // A receipt of a shift already over is counted in the current one (see heldShift).
+      if (receipt.shiftNumber !== undefined && receipt.shiftNumber !== shift.shiftNumber && !(await ownShiftIsOver(this.db, receipt))) {
+        return false;
+      }
       if (receipt.zoneId && shift.zoneId && receipt.zoneId !== shift.zoneId) return false;
       // Counted as `countReceipt` counted the hold: at the minor unit.
       const a = Math.abs(roundMoney(num(receipt.total), currency));

@@ -30,6 +30,7 @@ import type { TrackUpdate } from '../../../payments/types';
 import { ScanEchoGuard } from './scanEcho';
 import { ClosedShiftBanner, OpenShiftDialog, ShiftPanel } from './ShiftPanel';
 import { StatusStrip } from './StatusStrip';
+import { HeldDesk } from './held/HeldDesk';
 import { zReportRows } from './zReport';
 import { ZReportDialog } from './ZReportDialog';
 import type { MarkingIssue } from '../../../common/result';
@@ -959,6 +960,7 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
         ) : (
           shiftView.loaded && <ClosedShiftBanner onOpen={() => setShiftDialog('open')} />
         )}
+        <HeldDesk core={core} cashierName={cashierName} cashier={cashier} currency={currency} narrow={mobile} notify={notify} onResult={setResult} onShiftChanged={() => void reloadShift()} />
         <StatusStrip kkt={kkt} scales={scalesStatus} markingOff={markingDisabled} pendingFiscal={pendingFiscal} />
       </div>
       <div className="cashier-columns">
