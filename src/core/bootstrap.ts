@@ -5,6 +5,10 @@ import { directorClient } from '../cloud/directorSession';
 import { createPriceListReader } from '../catalog/import/priceListReader';
 import { createDirectorCatalogApi } from '../cloud/directorCatalog';
 import { createShiftsApi } from '../cloud/directorShifts';
+import { createStaffApi } from '../cloud/directorStaff';
+import { createTenantApi } from '../cloud/directorTenant';
+import { createMonitoringApi } from '../cloud/directorMonitoring';
+import { OrganizationDetails } from '../cloud/orgDetails';
 import { createTillSync, SYNC_INTERVAL_MS, type SyncService } from '../cloud/syncService';
 import { createLogger, type Logger } from '../common/logger';
 import { errorMessage } from '../common/result';
@@ -386,6 +390,7 @@ export const BOOT_STEPS: BootStep[] = [
       const db = need(ctx.db, 'db');
       const cloud = need(ctx.cloud, 'cloud');
       const devices = need(ctx.devices, 'devices');
+      const organization = new OrganizationDetails(db);
       ctx.core = {
         bus: need(ctx.bus, 'bus'),
         cloud,
@@ -410,7 +415,11 @@ export const BOOT_STEPS: BootStep[] = [
           shifts: createShiftsApi(directorClient()),
           latePayments: createLatePaymentsApi(directorClient()),
           catalog: createDirectorCatalogApi(directorClient()),
+          staff: createStaffApi(directorClient()),
+          tenant: createTenantApi(directorClient(), organization),
+          monitoring: createMonitoringApi(directorClient()),
         },
+        organization,
         priceLists: createPriceListReader(downloadFile),
         preferences: new Preferences(db),
         agent: new AgentLink([devices.fiscal, devices.scales]),

@@ -4,6 +4,10 @@ import type { CloudClient } from '../cloud/client';
 import type { PriceListReader } from '../catalog/import/priceListReader';
 import type { DirectorCatalogApi } from '../cloud/directorCatalog';
 import type { ShiftsApi } from '../cloud/directorShifts';
+import type { StaffApi } from '../cloud/directorStaff';
+import type { TenantApi } from '../cloud/directorTenant';
+import type { MonitoringApi } from '../cloud/directorMonitoring';
+import type { OrganizationDetails } from '../cloud/orgDetails';
 import type { SyncService } from '../cloud/sync/service';
 import type { AgentLink } from '../devices';
 import type { FiscalService } from '../devices/fiscalService';
@@ -83,7 +87,16 @@ export interface Core {
   /** The cashiers the cloud delivered, for the PIN sign-in and the rights. */
   cashiers: CashierList;
   /** The director's calls of the administration panel (director token). */
-  director: { shifts: ShiftsApi; latePayments: LatePaymentsApi; catalog: DirectorCatalogApi };
+  director: {
+    shifts: ShiftsApi;
+    latePayments: LatePaymentsApi;
+    catalog: DirectorCatalogApi;
+    staff: StaffApi;
+    tenant: TenantApi;
+    monitoring: MonitoringApi;
+  };
+  /** The organisation's name, ИНН and store address as the printed documents head them. */
+  organization: OrganizationDetails;
   /** Reads price lists for the catalog import, off the page's thread. */
   priceLists: PriceListReader;
   /** Screen choices this device remembers. */

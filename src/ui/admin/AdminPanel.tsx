@@ -7,6 +7,9 @@ import { IntegrationsSection } from './integrations/IntegrationsSection';
 import { NotAvailable } from './NotAvailable';
 import { startDirectorRefresh } from './refreshSchedule';
 import { SalesSection } from './SalesSection';
+import { StaffSection } from './staff/StaffSection';
+import { OrganizationSection } from './organization/OrganizationSection';
+import { CorrectionsSection } from './documents/CorrectionsSection';
 import { chooseSection, fallbackSection, GROUPS, panelRights, visibleSections, type SectionInfo } from './sections';
 import type { SectionProps } from './types';
 import './admin.css';
@@ -30,6 +33,12 @@ function SectionContent({ id, ...props }: SectionProps & { id: string }) {
       return <EquipmentSection {...props} />;
     case 'integrations':
       return <IntegrationsSection {...props} />;
+    case 'staff':
+      return <StaffSection {...props} />;
+    case 'organization':
+      return <OrganizationSection {...props} />;
+    case 'documents':
+      return <CorrectionsSection {...props} />;
     default:
       return <NotAvailable />;
   }
