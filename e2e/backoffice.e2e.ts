@@ -1,7 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
 import { directorInCloud, openSection, syncNow } from './support/backOffice';
-import { readTable, shoot, smallControls } from './support/helpers';
+import { readMeta, readTable, shoot, smallControls } from './support/helpers';
 import type { Stack } from './support/stack';
 
 // The director's back office at one till against the real cloud and agent: the
@@ -205,6 +205,53 @@ test('a receipt the cloud refused is retried from the sync queue once mended', a
     })
     .toMatchObject({ is_synced: true });
   await shoot(page, 'sales-01-monitoring');
+});
+
+test('the opened containers of the tills with the overdue mark, and the latest write-offs', async () => {
+  // What the tills uploaded with their device tokens.
+  const token = String(await readMeta(page, 'device_token'));
+  const zone = String(await readMeta(page, 'zone_id'));
+  const device = String(await readMeta(page, 'device_id'));
+  const upload = async (route: string, body: unknown) => {
+    const res = await fetch(`${stack.baseUrl}/api/v1${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+    expect(res.ok).toBe(true);
+  };
+  const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000).toISOString();
+  await upload('/sync/containers', {
+    containers: [
+      { datamatrix: 'DM-OLD', zone_id: zone, device_id: device, barcode: '2000000000015', name: 'Сыр «Российский»', initial_weight: 2, remaining_weight: 1.5, status: 'active', opened_at: hoursAgo(73) },
+      { datamatrix: 'DM-NEW', zone_id: zone, device_id: device, barcode: '2000000000022', name: 'Колбаса «Докторская»', initial_weight: 1, remaining_weight: 0.25, status: 'active', opened_at: hoursAgo(2) },
+    ],
+  });
+  await upload('/sync/writeoffs', {
+    writeoffs: [
+      { writeoff_id: 'w-e2e-1', items: [{ name: 'Молоко', qty: 2 }], reason_code: 'damage', origin: 'manual', comment: 'разбито при выкладке', total: 179.8, user_name: 'Анна', zone_id: zone, created_at: hoursAgo(1) },
+    ],
+  });
+  await openSection(page, 'Продажи');
+  await page.getByRole('button', { name: '⟳ Обновить' }).click();
+  const containers = page.getByRole('region', { name: 'Вскрытые упаковки (маркированные весовые)' });
+  await expect(containers.getByRole('tab', { name: 'Активные (2)' })).toBeVisible();
+  await expect(containers.locator('tbody tr', { hasText: 'Сыр' })).toContainText('1,500 / 2,000 кг');
+  await expect(containers.locator('tbody tr', { hasText: 'Сыр' })).toContainText('Просрочена');
+  await expect(containers.locator('tbody tr', { hasText: 'Колбаса' })).toContainText('Активна');
+  const writeoffs = page.getByRole('region', { name: 'Списания' });
+  await expect(writeoffs.locator('tbody tr')).toHaveCount(1);
+  await expect(writeoffs.locator('tbody tr')).toContainText('Порча');
+  await expect(writeoffs.locator('tbody tr')).toContainText('Молоко×2');
+  await expect(writeoffs.locator('tbody tr')).toContainText('179,80 ₽');
+  await writeoffs.scrollIntoViewIfNeeded();
+  await shoot(page, 'sales-02-writeoffs');
+  await containers.scrollIntoViewIfNeeded();
+  await shoot(page, 'sales-03-containers');
+  expect(await smallControls(page)).toEqual([]);
+  await page.getByRole('button', { name: 'Включить тёмную тему' }).click();
+  await shoot(page, 'sales-04-containers-dark');
+  await page.getByRole('button', { name: 'Включить светлую тему' }).click();
 });
 
 test('the next Z report is headed with the organisation, its ИНН and the store', async () => {
