@@ -37,6 +37,19 @@ describe('the organisation details kept for printing', () => {
     expect(await details.read()).toEqual({ companyName: 'ООО «Ромашка»', storeAddress: 'ул. Мира, 1' });
   });
 
+  it("are never printed for another organisation the till moved to", async () => {
+    db = new PosDb(`org-${Math.random()}`);
+    const details = new OrganizationDetails(db);
+    await db.meta.put({ key: 'tenant_id', value: 't-1' });
+    await details.rememberProfile({ company_name: 'ООО «Ромашка»', inn: '7707083893' });
+    await details.rememberStores([{ id: 's', name: 'Центр', address: 'ул. Мира, 1' }]);
+    await db.meta.put({ key: 'tenant_id', value: 't-2' });
+    await db.meta.put({ key: 'company_name', value: 'ИП Лютиков' });
+    expect(await details.read()).toEqual({ companyName: 'ИП Лютиков' });
+    await details.rememberStores([{ id: 'x', name: 'Склад', address: 'ул. Ленина, 3' }]);
+    expect(await details.read()).toEqual({ companyName: 'ИП Лютиков', storeAddress: 'ул. Ленина, 3' });
+  });
+
   it('a failed read changes nothing and shows the text for its status', async () => {
     db = new PosDb(`org-${Math.random()}`);
     const details = new OrganizationDetails(db);
