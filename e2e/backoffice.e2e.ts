@@ -1,6 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
-import { directorInCloud, openSection, syncNow } from './support/backOffice';
+import { directorInCloud, openSection, shootThemes, syncNow } from './support/backOffice';
 import { readMeta, readTable, shoot, smallControls } from './support/helpers';
 import type { Stack } from './support/stack';
 
@@ -102,11 +102,8 @@ test('the organisation: policy, legal details with ИНН checks, a store', asyn
   await expect(infoOf(requisites)).toHaveText('Магазин удалён');
   await expect(stores).toHaveCount(1);
   expect(await cloud('GET', '/tenant/stores')).toEqual([expect.objectContaining({ name: ORG.store, address: ORG.address })]);
-  await shoot(page, 'organization-01');
   expect(await smallControls(page)).toEqual([]);
-  await page.getByRole('button', { name: 'Включить тёмную тему' }).click();
-  await shoot(page, 'organization-02-dark');
-  await page.getByRole('button', { name: 'Включить светлую тему' }).click();
+  await shootThemes(page, 'organization');
 });
 
 test('a correction receipt printed from the screen is on the register', async () => {
@@ -152,7 +149,7 @@ test('a correction receipt printed from the screen is on the register', async ()
   expect(correction?.total).toBe(150.5);
   const docs = (await (await fetch(`${stack.agentControl}/register/documents`)).json()) as { documents: { uuid: string }[] };
   expect(docs.documents.map((d) => d.uuid)).toContain(correction!.receiptId);
-  await shoot(page, 'corrections-02-done');
+  await shootThemes(page, 'corrections-02-done');
   expect(await smallControls(page)).toEqual([]);
 });
 
@@ -247,11 +244,8 @@ test('the opened containers of the tills with the overdue mark, and the latest w
   await writeoffs.scrollIntoViewIfNeeded();
   await shoot(page, 'sales-02-writeoffs');
   await containers.scrollIntoViewIfNeeded();
-  await shoot(page, 'sales-03-containers');
   expect(await smallControls(page)).toEqual([]);
-  await page.getByRole('button', { name: 'Включить тёмную тему' }).click();
-  await shoot(page, 'sales-04-containers-dark');
-  await page.getByRole('button', { name: 'Включить светлую тему' }).click();
+  await shootThemes(page, 'sales-03-containers');
 });
 
 test('the next Z report is headed with the organisation, its ИНН and the store', async () => {

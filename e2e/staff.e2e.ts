@@ -1,6 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { connectTill, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
-import { directorInCloud, openSection, syncNow } from './support/backOffice';
+import { directorInCloud, openSection, shootThemes, syncNow } from './support/backOffice';
 import { shoot, smallControls, typePin } from './support/helpers';
 import type { Stack } from './support/stack';
 
@@ -90,8 +90,8 @@ test('a cashier added in the panel signs in at another till, and is signed out t
   await newPin.getByRole('button', { name: 'Сохранить PIN' }).click();
   await expect(newPin.getByText('PIN должен состоять ровно из 4 цифр')).toBeVisible();
   await newPin.getByRole('button', { name: 'Отмена' }).click();
-  await shoot(office, 'staff-02-table');
   expect(await smallControls(office)).toEqual([]);
+  await shootThemes(office, 'staff-02-table');
   await expect(table).toBeVisible();
 
   // The other till has no Vera until a cycle brings her.
@@ -108,8 +108,6 @@ test('a cashier added in the panel signs in at another till, and is signed out t
   await typePin(till, PINS.vera);
   await expect(till.getByText('Неверный PIN-код')).toBeVisible();
 
-  await office.getByRole('button', { name: 'Включить тёмную тему' }).click();
-  await shoot(office, 'staff-03-table-dark');
   await office.context().close();
   await till.context().close();
 });

@@ -1,3 +1,4 @@
+import { MessageLines } from '../MessageLines';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { formatDateTimeRu } from '../../../common/dates';
 import { formatMoney } from '../../../common/money';
@@ -157,12 +158,7 @@ export function CorrectionsScreen({ correction, cashierName, now = Date.now }: C
             </button>
           </div>
         </form>
-        <p className="ui-line ui-line--info" role="status">
-          {s.success}
-        </p>
-        <p className="ui-line ui-line--error" role="alert">
-          {s.error}
-        </p>
+        <MessageLines info={s.success} error={s.error} />
       </section>
       <section className="ui-card" aria-labelledby="docs-latest">
         <h3 id="docs-latest" className="ui-card__title">

@@ -1,9 +1,9 @@
+import { MessageLines } from '../MessageLines';
 import './monitoring.css';
 import { useState } from 'react';
 import type { MonitoringApi } from '../../../cloud/directorMonitoring';
 import { CLOUD_NOT_SIGNED_IN_TEXT, deviceLabel } from '../../../cloud/errors';
-import { formatDateTimeRu } from '../../../common/dates';
-import { containerStatus, isActive, weightsText } from './monitoringState';
+import { containerStatus, dateTimeText, isActive, weightsText } from './monitoringState';
 import { useListLoad } from './useListLoad';
 
 export interface ContainersBlockProps {
@@ -12,11 +12,6 @@ export interface ContainersBlockProps {
   refreshKey: number;
   now?: () => number;
 }
-
-const when = (v: unknown): string => {
-  const t = typeof v === 'string' ? Date.parse(v) : NaN;
-  return Number.isFinite(t) ? formatDateTimeRu(t) : '—';
-};
 
 /** "Вскрытые упаковки (маркированные весовые)": the opened containers of every till. */
 export function ContainersBlock({ api, token, refreshKey, now = Date.now }: ContainersBlockProps) {
@@ -67,7 +62,7 @@ export function ContainersBlock({ api, token, refreshKey, now = Date.now }: Cont
                     <td className="ui-num" data-label="Остаток / Начальный">
                       {weightsText(c)}
                     </td>
-                    <td data-label="Вскрыта">{when(c.opened_at)}</td>
+                    <td data-label="Вскрыта">{dateTimeText(c.opened_at)}</td>
                     <td data-label="Касса">
                       {dev.label}
                       <span className="ui-sub">{dev.short}</span>
@@ -82,9 +77,7 @@ export function ContainersBlock({ api, token, refreshKey, now = Date.now }: Cont
           </table>
         </div>
       )}
-      <p className="ui-line ui-line--error" role="alert">
-        {list.error}
-      </p>
+      <MessageLines error={list.error} />
     </section>
   );
 }

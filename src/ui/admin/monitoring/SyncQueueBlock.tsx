@@ -1,21 +1,16 @@
+import { MessageLines } from '../MessageLines';
 import { useState } from 'react';
 import type { SyncService } from '../../../cloud/sync/service';
-import { formatDateTimeRu } from '../../../common/dates';
 import { shortId } from '../../../common/ids';
 import { formatMoney } from '../../../common/money';
 import { errorMessage } from '../../../common/result';
-import type { SalesQueueRecord } from '../../../core/records';
+import { dateTimeText } from './monitoringState';
 import { useListLoad } from './useListLoad';
 
 export interface SyncQueueBlockProps {
   sync: SyncService;
   refreshKey: number;
   currency: string;
-}
-
-function soldAt(v: SalesQueueRecord['sold_at']): string {
-  const t = typeof v === 'number' ? v : typeof v === 'string' ? Date.parse(v) : NaN;
-  return Number.isFinite(t) ? formatDateTimeRu(t) : '—';
 }
 
 /** "Очередь синхронизации": the receipts of this till the cloud refused, each with a retry. */
@@ -71,7 +66,7 @@ export function SyncQueueBlock({ sync, refreshKey, currency }: SyncQueueBlockPro
               {list.rows.map((r) => (
                 <tr key={r.id}>
                   <td data-label="Чек">{shortId(r.id)}</td>
-                  <td data-label="Дата">{soldAt(r.sold_at)}</td>
+                  <td data-label="Дата">{dateTimeText(r.sold_at)}</td>
                   <td className="ui-num" data-label="Сумма">
                     {formatMoney(Number(r.total_amount) || 0, currency)}
                   </td>
@@ -87,9 +82,7 @@ export function SyncQueueBlock({ sync, refreshKey, currency }: SyncQueueBlockPro
           </table>
         </div>
       )}
-      <p className="ui-line ui-line--error" role="alert">
-        {error}
-      </p>
+      <MessageLines error={error} />
     </section>
   );
 }

@@ -1,9 +1,9 @@
+import { MessageLines } from '../MessageLines';
 import type { MonitoringApi } from '../../../cloud/directorMonitoring';
 import { num } from '../../../cloud/directorShifts';
 import { CLOUD_NOT_SIGNED_IN_TEXT } from '../../../cloud/errors';
-import { formatDateTimeRu } from '../../../common/dates';
 import { formatMoney } from '../../../common/money';
-import { itemsText, originBadge, reasonLabel, receiptText } from './monitoringState';
+import { dateTimeText, itemsText, originBadge, reasonLabel, receiptText } from './monitoringState';
 import { useListLoad } from './useListLoad';
 
 export interface WriteoffsBlockProps {
@@ -12,11 +12,6 @@ export interface WriteoffsBlockProps {
   refreshKey: number;
   currency: string;
 }
-
-const when = (v: unknown): string => {
-  const t = typeof v === 'string' ? Date.parse(v) : NaN;
-  return Number.isFinite(t) ? formatDateTimeRu(t) : '—';
-};
 
 /** "Списания": the latest write-offs of every till. */
 export function WriteoffsBlock({ api, token, refreshKey, currency }: WriteoffsBlockProps) {
@@ -49,7 +44,7 @@ export function WriteoffsBlock({ api, token, refreshKey, currency }: WriteoffsBl
                   const badge = originBadge(w);
                   return (
                     <tr key={w.writeoff_id}>
-                      <td data-label="Дата">{when(w.created_at)}</td>
+                      <td data-label="Дата">{dateTimeText(w.created_at)}</td>
                       <td data-label="Причина">
                         {reasonLabel(w.reason_code)}
                         {badge && <span className={`mon-badge${badge.strong ? ' mon-badge--strong' : ''}`}>{badge.text}</span>}
@@ -69,9 +64,7 @@ export function WriteoffsBlock({ api, token, refreshKey, currency }: WriteoffsBl
           </div>
         )
       )}
-      <p className="ui-line ui-line--error" role="alert">
-        {list.error}
-      </p>
+      <MessageLines error={list.error} />
     </section>
   );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CloudContainer } from '../../../cloud/directorMonitoring';
-import { containerStatus, initialList, itemsText, listReducer, originBadge, reasonLabel, receiptText, weightsText } from './monitoringState';
+import { containerStatus, dateTimeText, initialList, itemsText, listReducer, originBadge, reasonLabel, receiptText, weightsText } from './monitoringState';
 
 const NOW = Date.UTC(2026, 0, 15, 12, 0);
 const hoursAgo = (h: number) => new Date(NOW - h * 3_600_000).toISOString();
@@ -37,6 +37,18 @@ describe('write-offs', () => {
     expect([reasonLabel('breakage'), reasonLabel('flood'), reasonLabel(undefined)]).toEqual(['Бой', 'flood', '—']);
     expect(itemsText({ writeoff_id: 'w', items: [{ name: 'Сыр', qty: 0.5 }, {}, { name: 'Молоко' }] })).toBe('Сыр×0.5, —×1, Молоко×1');
     expect([receiptText({ writeoff_id: 'w', receipt_id: '0123456789abcdef' }), receiptText({ writeoff_id: 'w' })]).toEqual(['01234567…', '—']);
+  });
+});
+
+describe('times', () => {
+  it('ISO text and milliseconds in the Russian form, anything else as a dash', () => {
+    const t = new Date(2026, 0, 15, 9, 5).getTime();
+    expect([dateTimeText(t), dateTimeText(new Date(t).toISOString()), dateTimeText('вчера'), dateTimeText(undefined)]).toEqual([
+      '15.01.2026 09:05',
+      '15.01.2026 09:05',
+      '—',
+      '—',
+    ]);
   });
 });
 

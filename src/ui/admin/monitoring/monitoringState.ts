@@ -2,7 +2,14 @@
 // and the write-offs, each a list with one error line.
 import { num } from '../../../cloud/directorShifts';
 import type { CloudContainer, CloudWriteoff } from '../../../cloud/directorMonitoring';
+import { formatDateTimeRu } from '../../../common/dates';
 import { formatNumberRu } from '../../../common/money';
+
+/** A time as ISO text or milliseconds, in the Russian form; "—" when there is none. */
+export function dateTimeText(v: unknown): string {
+  const t = typeof v === 'number' ? v : typeof v === 'string' ? Date.parse(v) : NaN;
+  return Number.isFinite(t) ? formatDateTimeRu(t) : '—';
+}
 
 /** An open container left longer than this is due to be used up or written off. */
 export const CONTAINER_OVERDUE_MS = 72 * 60 * 60 * 1000;

@@ -1,3 +1,4 @@
+import { MessageLines } from '../MessageLines';
 import { useEffect, useReducer, useState } from 'react';
 import type { CatalogService } from '../../../catalog/catalogService';
 import type { TenantApi } from '../../../cloud/directorTenant';
@@ -132,12 +133,7 @@ export function PolicyBlock({ catalog, tenant, token }: PolicyBlockProps) {
         Товары с остатком не больше этого значения попадают в блок «Заканчиваются» в «Обзоре». Учитываются единицы товара: для штучных —
         штуки, для весовых — килограммы.
       </p>
-      <p className="ui-line ui-line--info" role="status">
-        {s.info}
-      </p>
-      <p className="ui-line ui-line--error" role="alert">
-        {s.error}
-      </p>
+      <MessageLines info={s.info} error={s.error} />
     </section>
   );
 }

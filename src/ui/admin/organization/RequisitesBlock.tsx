@@ -1,3 +1,4 @@
+import { MessageLines } from '../MessageLines';
 import { useEffect, useReducer, useState } from 'react';
 import { TAX_SYSTEMS, type CloudStore } from '../../../../protocol/cloud';
 import { CLOUD_NOT_SIGNED_IN_TEXT } from '../../../cloud/errors';
@@ -199,12 +200,7 @@ export function RequisitesBlock({ tenant, token }: RequisitesBlockProps) {
           </button>
         </div>
       </form>
-      <p className="ui-line ui-line--info" role="status">
-        {s.info}
-      </p>
-      <p className="ui-line ui-line--error" role="alert">
-        {s.error}
-      </p>
+      <MessageLines info={s.info} error={s.error} />
       {removing && (
         <ConfirmDialog
           label="Удалить магазин?"

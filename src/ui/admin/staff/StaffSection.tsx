@@ -1,3 +1,4 @@
+import { MessageLines } from '../MessageLines';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { CLOUD_NOT_SIGNED_IN_TEXT } from '../../../cloud/errors';
 import type { StaffApi, StaffUser } from '../../../cloud/directorStaff';
@@ -89,12 +90,7 @@ export function StaffBlock({ api }: { api: StaffApi }) {
         {!token && (
           <p className="ui-muted">{CLOUD_NOT_SIGNED_IN_TEXT}. Управление сотрудниками и правами доступно после входа.</p>
         )}
-        <p className="ui-line ui-line--info" role="status">
-          {s.info}
-        </p>
-        <p className="ui-line ui-line--error" role="alert">
-          {s.error}
-        </p>
+        <MessageLines info={s.info} error={s.error} />
         <div className="ui-table-wrap">
           <table className="ui-table ui-table--cards staff-table">
             <thead>
