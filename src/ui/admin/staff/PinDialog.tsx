@@ -1,6 +1,26 @@
+import { MessageLines } from '../MessageLines';
 import { useState } from 'react';
 import { Dialog } from '../../till/shell/Dialog';
 import { isFourDigits, PIN_TEXT } from './staffState';
+
+/** A PIN field: digits keyboard, never shown, never offered by the browser's password store. */
+export function PinField({ label, value, onChange, autoFocus }: { label: string; value: string; onChange: (v: string) => void; autoFocus?: boolean }) {
+  return (
+    <label className="ui-field">
+      <span>{label}</span>
+      <input
+        className="ui-input"
+        type="password"
+        inputMode="numeric"
+        autoComplete="new-password"
+        maxLength={4}
+        value={value}
+        data-autofocus={autoFocus || undefined}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </label>
+  );
+}
 
 export interface NewPinDialogProps {
   login: string;
@@ -25,25 +45,16 @@ export function NewPinDialog({ login, onSave, onCancel }: NewPinDialogProps) {
           save();
         }}
       >
-        <label className="ui-field">
-          <span>Новый 4-значный PIN:</span>
-          <input
-            className="ui-input"
-            type="password"
-            inputMode="numeric"
-            autoComplete="new-password"
-            maxLength={4}
-            value={pin}
-            data-autofocus
-            onChange={(e) => {
-              setPin(e.target.value);
-              setError('');
-            }}
-          />
-        </label>
-        <p className="ui-line ui-line--error" role="alert">
-          {error}
-        </p>
+        <PinField
+          label="Новый 4-значный PIN:"
+          value={pin}
+          autoFocus
+          onChange={(v) => {
+            setPin(v);
+            setError('');
+          }}
+        />
+        <MessageLines error={error} />
         <div className="ui-dialog__actions">
           <button type="button" className="ui-btn" onClick={onCancel}>
             Отмена

@@ -5,7 +5,7 @@ import type { StaffApi, StaffUser } from '../../../cloud/directorStaff';
 import type { UserPatchBody } from '../../../../protocol/cloudSchemas';
 import type { SectionProps } from '../types';
 import { useDirectorToken } from '../useDirectorToken';
-import { NewPinDialog } from './PinDialog';
+import { NewPinDialog, PinField } from './PinDialog';
 import {
   CUSTOM,
   initialStaffState,
@@ -201,18 +201,7 @@ export function StaffBlock({ api }: { api: StaffApi }) {
             <span>Имя (логин)</span>
             <input className="ui-input" value={s.form.login} maxLength={100} onChange={(e) => dispatch({ type: 'form', patch: { login: e.target.value } })} />
           </label>
-          <label className="ui-field">
-            <span>PIN (4 цифры)</span>
-            <input
-              className="ui-input"
-              type="password"
-              inputMode="numeric"
-              autoComplete="new-password"
-              maxLength={4}
-              value={s.form.pin}
-              onChange={(e) => dispatch({ type: 'form', patch: { pin: e.target.value } })}
-            />
-          </label>
+          <PinField label="PIN (4 цифры)" value={s.form.pin} onChange={(pin) => dispatch({ type: 'form', patch: { pin } })} />
           <label className="ui-field">
             <span>Роль</span>
             <select className="ui-select" value={s.form.preset} onChange={(e) => dispatch({ type: 'form', patch: { preset: e.target.value } })}>
