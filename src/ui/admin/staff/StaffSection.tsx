@@ -72,7 +72,7 @@ export function StaffBlock({ api }: { api: StaffApi }) {
 
   const register = async () => {
     const r = registration(s.form);
-    if (!r.ok) return dispatch({ type: 'refused', error: r.error });
+    if (!r.ok) return dispatch({ type: 'refused', error: r.error, about: 'form' });
     dispatch({ type: 'send' });
     const sent = await api.create(r.body);
     if (sent.ok) {
@@ -90,7 +90,7 @@ export function StaffBlock({ api }: { api: StaffApi }) {
         {!token && (
           <p className="ui-muted">{CLOUD_NOT_SIGNED_IN_TEXT}. Управление сотрудниками и правами доступно после входа.</p>
         )}
-        <MessageLines info={s.info} error={s.error} />
+        {s.about === 'table' && <MessageLines info={s.info} error={s.error} />}
         <div className="ui-table-wrap">
           <table className="ui-table ui-table--cards staff-table">
             <thead>
@@ -231,6 +231,7 @@ export function StaffBlock({ api }: { api: StaffApi }) {
               ))}
             </fieldset>
           )}
+          {s.about === 'form' && <MessageLines info={s.info} error={s.error} />}
           <div>
             <button type="submit" className="ui-btn ui-btn--primary" disabled={s.sending || !token}>
               + Зарегистрировать кассира

@@ -98,8 +98,11 @@ describe('the staff state', () => {
     s = staffReducer(s, { type: 'send' });
     s = staffReducer(s, { type: 'sendFailed', error: 'Этот PIN уже есть у другого сотрудника — выберите другой' });
     expect([s.form.login, s.form.rights.can_refund, s.sending]).toEqual(['Борис', true, false]);
+    expect(s.about).toBe('form');
     s = staffReducer(s, { type: 'sent', login: 'Борис' });
-    expect([s.form, s.info]).toEqual([initialForm(), 'Кассир «Борис» зарегистрирован']);
+    expect([s.form, s.info, s.about]).toEqual([initialForm(), 'Кассир «Борис» зарегистрирован', 'form']);
+    // A change in the table then speaks above the table again.
+    expect(staffReducer(s, { type: 'change', id: 'u1' }).about).toBe('table');
   });
 });
 

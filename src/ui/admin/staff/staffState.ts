@@ -102,6 +102,8 @@ export interface StaffState {
   sending: boolean;
   error: string;
   info: string;
+  /** Where the messages belong: above the table, or by the registration form the director is at. */
+  about: 'table' | 'form';
 }
 
 export const initialStaffState = (): StaffState => ({
@@ -112,6 +114,7 @@ export const initialStaffState = (): StaffState => ({
   sending: false,
   error: '',
   info: '',
+  about: 'table',
 });
 
 export type StaffEvent =
@@ -120,7 +123,7 @@ export type StaffEvent =
   | { type: 'change'; id: string }
   | { type: 'changeFailed'; id: string; error: string }
   | { type: 'changed'; id: string; info?: string }
-  | { type: 'refused'; error: string }
+  | { type: 'refused'; error: string; about: StaffState['about'] }
   | { type: 'form'; patch: Partial<Omit<StaffForm, 'rights'>> }
   | { type: 'formRight'; key: PermissionKey; value: boolean }
   | { type: 'send' }
@@ -135,22 +138,23 @@ export function staffReducer(s: StaffState, e: StaffEvent): StaffState {
       return { ...s, users: [], presets: [], busy: [] };
     case 'loaded':
       // A failed user list keeps the old table; the rows unlock either way.
-      return { ...s, users: e.users ?? s.users, presets: e.presets, busy: [], error: e.error ?? (e.users ? '' : s.error) };
+      if (e.error) return { ...s, users: s.users, presets: e.presets, busy: [], error: e.error, info: '', about: 'table' };
+      return { ...s, users: e.users ?? s.users, presets: e.presets, busy: [], error: s.about === 'table' ? '' : s.error };
     case 'change':
-      return s.busy.includes(e.id) ? s : { ...s, busy: [...s.busy, e.id], error: '', info: '' };
+      return s.busy.includes(e.id) ? s : { ...s, busy: [...s.busy, e.id], error: '', info: '', about: 'table' };
     case 'changeFailed':
       return { ...s, busy: without(s.busy, e.id), error: e.error };
     case 'changed':
       // The row stays locked until the reload brings the cloud's set.
       return { ...s, info: e.info ?? s.info };
     case 'refused':
-      return { ...s, error: e.error, info: '' };
+      return { ...s, error: e.error, info: '', about: e.about };
     case 'form':
       return { ...s, form: { ...s.form, ...e.patch } };
     case 'formRight':
       return { ...s, form: { ...s.form, rights: { ...s.form.rights, [e.key]: e.value } } };
     case 'send':
-      return { ...s, sending: true, error: '', info: '' };
+      return { ...s, sending: true, error: '', info: '', about: 'form' };
     case 'sent':
       return { ...s, sending: false, form: initialForm(), info: `Кассир «${e.login}» зарегистрирован` };
     case 'sendFailed':
