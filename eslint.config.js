@@ -120,6 +120,21 @@ export default tseslint.config(
     ],
     { ignores: TESTS },
   ),
+  // The back office's screen state (staff, organisation, monitoring, corrections) is plain
+  // data and functions tested as tables: no React, no calls, no store.
+  restrict(
+    ['staff', 'organization', 'monitoring', 'documents'].map((f) => `src/ui/admin/${f}/*State.ts`),
+    [
+      noReact,
+      { regex: '(^|/)core/(db|meta)$', message: 'Screens never touch the store: ask a service of the Core.' },
+      { regex: '^dexie$', message: 'Screens never touch the store: ask a service of the Core.' },
+      {
+        regex: '(^|/)cloud/(client|directorSession|directorCall)$',
+        allowTypeImports: true,
+        message: 'Screen state calls nothing: the component runs the call and dispatches its answer.',
+      },
+    ],
+  ),
   restrict(['src/common/**'], [
     { regex: folders('core', 'platform', 'ui', ...SERVICE_FOLDERS), message: 'common/ depends on nothing of the till.' },
     noReact,

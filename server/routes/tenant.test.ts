@@ -19,9 +19,9 @@ describe('organisation profile', () => {
     });
     const res = await call(t, 'PATCH', '/tenant/profile', {
       token: org.token,
-      body: { company_name: 'ООО «Ромашка»', inn: '7701234567', tax_system: 'osn' },
+      body: { company_name: 'ООО «Ромашка»', inn: '7707083893', tax_system: 'osn' },
     });
-    expect(res.json()).toMatchObject({ company_name: 'ООО «Ромашка»', inn: '7701234567', tax_system: 'osn' });
+    expect(res.json()).toMatchObject({ company_name: 'ООО «Ромашка»', inn: '7707083893', tax_system: 'osn' });
     expect((await call(t, 'PATCH', '/tenant/profile', { token: org.token, body: { inn: '' } })).json().inn).toBeNull();
   });
 
@@ -29,6 +29,24 @@ describe('organisation profile', () => {
     const res = await call(t, 'PATCH', '/tenant/profile', { token: org.token, body: { inn: '77012345678' } });
     expect(res.statusCode).toBe(422);
     expect(res.json()).toEqual({ error: 'ИНН должен содержать 10 (ООО) или 12 (ИП) цифр', detail: 'invalid_inn' });
+  });
+});
+
+describe('organisation profile checks', () => {
+  it.each([
+    ['7707083894', 'ИНН не прошёл проверку контрольных цифр — проверьте номер'],
+    ['500100732258', 'ИНН не прошёл проверку контрольных цифр — проверьте номер'],
+    ['77070838 3', 'ИНН должен содержать 10 (ООО) или 12 (ИП) цифр'],
+  ])('refuses ИНН %j and keeps the stored one', async (inn, text) => {
+    await call(t, 'PATCH', '/tenant/profile', { token: org.token, body: { inn: '500100732259' } });
+    const res = await call(t, 'PATCH', '/tenant/profile', { token: org.token, body: { inn, company_name: 'Другое' } });
+    expect([res.statusCode, res.json().error]).toEqual([422, text]);
+    expect((await call(t, 'GET', '/tenant/profile', { token: org.token })).json()).toMatchObject({ inn: '500100732259' });
+  });
+
+  it('an explicit null clears the ИНН', async () => {
+    await call(t, 'PATCH', '/tenant/profile', { token: org.token, body: { inn: '7707083893' } });
+    expect((await call(t, 'PATCH', '/tenant/profile', { token: org.token, body: { inn: null } })).json().inn).toBeNull();
   });
 });
 
@@ -50,6 +68,23 @@ describe('stores', () => {
       expect((await call(t, 'POST', '/tenant/stores', { token: org.token, body })).statusCode).toBe(422);
     },
   );
+
+  it('refuses an address of 10 000 characters with a text the screen shows', async () => {
+    const res = await call(t, 'POST', '/tenant/stores', { token: org.token, body: { name: 'Центр', address: 'д'.repeat(10_000) } });
+    expect([res.statusCode, res.json().error]).toEqual([422, 'Адрес магазина: не пустой, не длиннее 300 символов']);
+    expect((await call(t, 'GET', '/tenant/stores', { token: org.token })).json()).toEqual([]);
+  });
+
+  it("another organisation's director can neither see, change nor delete a store", async () => {
+    const id = (await call(t, 'POST', '/tenant/stores', { token: org.token, body: { name: 'Север', address: 'ул. Ленина, 3' } })).json().id as string;
+    const other = await makeOrg(t, 'Василёк', '3333');
+    expect((await call(t, 'GET', '/tenant/stores', { token: other.token })).json()).toEqual([]);
+    const path = `/tenant/stores/${encodeURIComponent(id)}`;
+    expect((await call(t, 'PATCH', path, { token: other.token, body: { name: 'Чужой' } })).statusCode).toBe(404);
+    expect((await call(t, 'DELETE', path, { token: other.token })).statusCode).toBe(404);
+    expect((await call(t, 'GET', '/tenant/stores', { token: org.token })).json()).toEqual([{ id, name: 'Север', address: 'ул. Ленина, 3' }]);
+    await call(t, 'DELETE', path, { token: org.token });
+  });
 });
 
 describe('tenant settings', () => {

@@ -13,6 +13,7 @@ import { requireAdmin, requireDeviceOrDirector, requireDirector } from '../auth/
 import { HttpError, notFound, unprocessable } from '../http/errors';
 import type { FieldRefusal } from '../http/schemaRefusal';
 import { isUuidParam } from '../http/validate';
+import { INN_CHECK_TEXT, INN_LENGTH_TEXT, isValidInn } from '../../protocol/inn';
 import { mergeSettings } from '../services/tenantSettings';
 
 // The organisation: its legal details, its stores and its settings document.
@@ -20,13 +21,19 @@ import { mergeSettings } from '../services/tenantSettings';
 // The requisites screen shows the answer's `error` as it stands, so these refusals read as text.
 const PROFILE_TEXTS = {
   company_name: ['invalid_company_name', 'Укажите название организации'],
-  inn: ['invalid_inn', 'ИНН должен содержать 10 (ООО) или 12 (ИП) цифр'],
+  inn: ['invalid_inn', INN_LENGTH_TEXT],
   tax_system: ['invalid_tax_system', 'Неизвестная система налогообложения'],
 } as const;
 const profileRefusals = Object.fromEntries(
   Object.entries(PROFILE_TEXTS).map(([key, [detail, text]]): [string, FieldRefusal] => [key, [422, text, detail]]),
 );
 const tags = ['tenant'];
+
+// The stores screen, too, shows the answer's `error` when there is one.
+const storeRefusals: Record<string, FieldRefusal> = {
+  name: [422, 'Название магазина: не пустое, не длиннее 300 символов', 'invalid_name'],
+  address: [422, 'Адрес магазина: не пустой, не длиннее 300 символов', 'invalid_address'],
+};
 
 export const tenantRoutes: FastifyPluginAsync = async (app) => {
   const profileOf = async (tenantId: string): Promise<TenantProfile> => {
@@ -55,7 +62,11 @@ export const tenantRoutes: FastifyPluginAsync = async (app) => {
     const body = req.body;
     const patch: { name?: string; inn?: string | null; tax_system?: string } = {};
     if (body.company_name !== undefined) patch.name = body.company_name.trim();
-    if (body.inn !== undefined) patch.inn = body.inn === null || body.inn === '' ? null : body.inn;
+    if (body.inn !== undefined) {
+      // A wrong check digit would be printed on every receipt and Z report.
+      if (body.inn && !isValidInn(body.inn)) throw unprocessable(INN_CHECK_TEXT, 'invalid_inn_checksum');
+      patch.inn = body.inn === null || body.inn === '' ? null : body.inn;
+    }
     if (body.tax_system !== undefined) patch.tax_system = body.tax_system;
     if (Object.keys(patch).length > 0) {
       await app.ctx.db.updateTable('tenants').set(patch).where('id', '=', req.tenantId).execute();
@@ -81,7 +92,7 @@ export const tenantRoutes: FastifyPluginAsync = async (app) => {
   });
 
   const storeSchema = { tags, summary: 'Add a store', body: StoreBodySchema };
-  app.post<{ Body: Static<typeof StoreBodySchema> }>('/tenant/stores', { preHandler: requireAdmin, schema: storeSchema }, async (req, reply) => {
+  app.post<{ Body: Static<typeof StoreBodySchema> }>('/tenant/stores', { preHandler: requireAdmin, schema: storeSchema, config: { refusals: storeRefusals } }, async (req, reply) => {
     const body = req.body;
     const row = await app.ctx.db
       .insertInto('stores')
@@ -100,7 +111,7 @@ export const tenantRoutes: FastifyPluginAsync = async (app) => {
   const storePatchSchema = { tags, summary: 'Rename a store or change its address', body: StorePatchBodySchema };
   app.patch<{ Params: { id: string }; Body: Static<typeof StorePatchBodySchema> }>(
     '/tenant/stores/:id',
-    { preHandler: requireAdmin, schema: storePatchSchema },
+    { preHandler: requireAdmin, schema: storePatchSchema, config: { refusals: storeRefusals } },
     async (req) => {
     if (!isUuidParam(req.params.id)) throw notFound();
     const patch: { name?: string; address?: string } = {};

@@ -42,6 +42,8 @@ describe('staff', () => {
     ['a PIN of three digits', { login: 'Вера', pin: '123' }, 422, 'invalid_pin'],
     ['a PIN with a letter', { login: 'Вера', pin: '12a4' }, 422, 'invalid_pin'],
     ['an unknown right', { login: 'Вера', pin: '9997', permissions: { can_fly: true } }, 422, 'invalid_permissions'],
+    ['a login of spaces only', { login: '    ', pin: '9996' }, 422, 'invalid_login'],
+    ['a login of 500 characters', { login: 'я'.repeat(500), pin: '9996' }, 422, 'invalid_login'],
   ])('refuses %s', async (_what, body, status, error) => {
     const res = await post(body);
     expect(res.statusCode).toBe(status);
@@ -66,5 +68,34 @@ describe('staff', () => {
     expect((await patch(org.directorId, { pin: '7777' })).statusCode).toBe(200);
     expect((await patch('00000000-0000-4000-8000-000000000000', { pin: '7778' })).statusCode).toBe(404);
     expect((await patch('not-an-id', { pin: '7778' })).statusCode).toBe(404);
+  });
+
+  it('two quick edits of different rights both stay, and a sent set merges into the stored one', async () => {
+    const id = (await post({ login: 'Ева', pin: '5678' })).json().id as string;
+    const [a, b] = await Promise.all([
+      patch(id, { permissions: { can_refund: true } }),
+      patch(id, { permissions: { can_writeoff: true } }),
+    ]);
+    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+    const list = (await call(t, 'GET', '/auth/users', { token: org.token })).json() as { id: string; permissions: object }[];
+    expect(list.find((u) => u.id === id)?.permissions).toMatchObject({
+      can_create_on_pos: true,
+      can_manage_shifts: true,
+      can_refund: true,
+      can_writeoff: true,
+    });
+  });
+
+  it("another organisation's director gets 404 for this one's user and changes nothing", async () => {
+    const other = await makeOrg(t, 'Лютик', '2222');
+    const id = (await post({ login: 'Жанна', pin: '6789' })).json().id as string;
+    for (const body of [{ is_active: false }, { pin: '6780' }, { permissions: { can_refund: true } }]) {
+      const res = await call(t, 'PATCH', `/auth/users/${encodeURIComponent(id)}`, { token: other.token, body });
+      expect(res.statusCode).toBe(404);
+    }
+    const theirs = (await call(t, 'GET', '/auth/users', { token: other.token })).json() as { login: string }[];
+    expect(theirs.map((u) => u.login)).toEqual([other.login]);
+    const mine = (await call(t, 'GET', '/auth/users', { token: org.token })).json() as { id: string; is_active: boolean; permissions: object }[];
+    expect(mine.find((u) => u.id === id)).toMatchObject({ is_active: true, permissions: { can_refund: false } });
   });
 });

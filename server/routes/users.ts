@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { sql, type RawBuilder } from 'kysely';
 import { CLOUD_ERRORS, isPermissionSet } from '../../protocol/cloud';
 import { NewUserBodySchema, UserPatchBodySchema } from '../../protocol/cloudSchemas';
 import { storedPin } from '../auth/pins';
@@ -59,7 +60,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     const isAdmin = user.role === 'admin';
     const patch: {
       role_preset?: string | null;
-      permissions?: string;
+      permissions?: string | RawBuilder<string>;
       pin_hash?: string;
       pin_lookup?: string;
       is_active?: boolean;
@@ -83,7 +84,9 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       // A director's rights are all of them; the staff screen never edits them.
       if (isAdmin) throw unprocessable('admin_permissions_fixed');
       if (!isPermissionSet(body.permissions)) throw unprocessable('invalid_permissions');
-      patch.permissions = JSON.stringify(body.permissions);
+      // Merged into the stored set in the one UPDATE: two quick edits of different rights
+      // both stay, whatever set each screen had loaded.
+      patch.permissions = sql<string>`permissions || ${JSON.stringify(body.permissions)}::jsonb`;
       // Rights picked by hand no longer follow a preset.
       patch.role_preset = null;
     }

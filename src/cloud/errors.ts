@@ -22,6 +22,8 @@ const STAFF_ERRORS: Record<string, string> = {
   // Two people with one PIN would sign in as whoever comes first in the list.
   pin_taken: 'Этот PIN уже есть у другого сотрудника — выберите другой',
   login_taken: 'Сотрудник с таким логином уже есть',
+  invalid_login: 'Логин: от 1 до 100 символов, не только пробелы',
+  invalid_pin: 'PIN должен состоять ровно из 4 цифр',
 };
 
 /** The staff screen's message for the cloud's `error` code; `status` for the fallback. */

@@ -5,6 +5,10 @@ import { directorClient } from '../cloud/directorSession';
 import { createPriceListReader } from '../catalog/import/priceListReader';
 import { createDirectorCatalogApi, createDirectorCatalogSync } from '../cloud/directorCatalog';
 import { createShiftsApi } from '../cloud/directorShifts';
+import { createStaffApi } from '../cloud/directorStaff';
+import { createTenantApi } from '../cloud/directorTenant';
+import { createMonitoringApi } from '../cloud/directorMonitoring';
+import { OrganizationDetails } from '../cloud/orgDetails';
 import { createTillSync, SYNC_INTERVAL_MS, type SyncService } from '../cloud/syncService';
 import { createLogger, type Logger } from '../common/logger';
 import { errorMessage } from '../common/result';
@@ -436,6 +440,7 @@ export const BOOT_STEPS: BootStep[] = [
       const cloud = need(ctx.cloud, 'cloud');
       const devices = need(ctx.devices, 'devices');
       const bus = need(ctx.bus, 'bus');
+      const organization = new OrganizationDetails(db);
       ctx.core = {
         bus,
         cloud,
@@ -470,7 +475,11 @@ export const BOOT_STEPS: BootStep[] = [
           markingExport: createChecksExporter({ save: downloadFile, now: ctx.deps.now }),
           czOnline: createCzOnlineSetting(db),
           catalogSync: createDirectorCatalogSync(db, need(ctx.bus, 'bus'), need(ctx.catalog, 'catalog')),
+          staff: createStaffApi(directorClient()),
+          tenant: createTenantApi(directorClient(), organization),
+          monitoring: createMonitoringApi(directorClient()),
         },
+        organization,
         priceLists: createPriceListReader(downloadFile),
         preferences: new Preferences(db),
         agent: new AgentLink([devices.fiscal, devices.scales]),

@@ -4,6 +4,10 @@ import type { CloudClient } from '../cloud/client';
 import type { PriceListReader } from '../catalog/import/priceListReader';
 import type { DirectorCatalogApi, DirectorCatalogSync } from '../cloud/directorCatalog';
 import type { ShiftsApi } from '../cloud/directorShifts';
+import type { StaffApi } from '../cloud/directorStaff';
+import type { TenantApi } from '../cloud/directorTenant';
+import type { MonitoringApi } from '../cloud/directorMonitoring';
+import type { OrganizationDetails } from '../cloud/orgDetails';
 import type { SyncService } from '../cloud/sync/service';
 import type { AgentLink } from '../devices';
 import type { FiscalService } from '../devices/fiscalService';
@@ -102,7 +106,12 @@ export interface Core {
     /** The online-check switch this till remembers. */
     czOnline: CzOnlineSetting;
     catalogSync: DirectorCatalogSync;
+    staff: StaffApi;
+    tenant: TenantApi;
+    monitoring: MonitoringApi;
   };
+  /** The organisation's name, ИНН and store address as the printed documents head them. */
+  organization: OrganizationDetails;
   /** Reads price lists for the catalog import, off the page's thread. */
   priceLists: PriceListReader;
   /** Screen choices this device remembers. */

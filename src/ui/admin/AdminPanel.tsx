@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState, type ComponentType } from 'react';
 import type { Core } from '../../core/core';
 import type { SignedInCashier } from '../till/shell/session';
 import { CatalogSection } from './catalog/CatalogSection';
@@ -10,6 +10,19 @@ import { SalesSection } from './SalesSection';
 import { chooseSection, fallbackSection, GROUPS, panelRights, visibleSections, type SectionInfo } from './sections';
 import type { SectionProps } from './types';
 import './admin.css';
+
+// The settings and documents sections are opened now and then: each is loaded when first shown.
+const later = (load: () => Promise<ComponentType<SectionProps>>) => {
+  const Section = lazy(() => load().then((c) => ({ default: c })));
+  return (props: SectionProps) => (
+    <Suspense fallback={<p className="ui-muted">Загрузка…</p>}>
+      <Section {...props} />
+    </Suspense>
+  );
+};
+const StaffSection = later(() => import('./staff/StaffSection').then((m) => m.StaffSection));
+const OrganizationSection = later(() => import('./organization/OrganizationSection').then((m) => m.OrganizationSection));
+const CorrectionsSection = later(() => import('./documents/CorrectionsSection').then((m) => m.CorrectionsSection));
 
 export interface AdminPanelProps {
   core: Core;
@@ -30,6 +43,12 @@ function SectionContent({ id, ...props }: SectionProps & { id: string }) {
       return <EquipmentSection {...props} />;
     case 'integrations':
       return <IntegrationsSection {...props} />;
+    case 'staff':
+      return <StaffSection {...props} />;
+    case 'organization':
+      return <OrganizationSection {...props} />;
+    case 'documents':
+      return <CorrectionsSection {...props} />;
     default:
       return <NotAvailable />;
   }

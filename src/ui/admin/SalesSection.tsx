@@ -2,6 +2,9 @@ import { useState } from 'react';
 import { NotAvailable } from './NotAvailable';
 import { ShiftsBlock } from './shifts/ShiftsBlock';
 import { LatePaymentsBlock } from './LatePaymentsBlock';
+import { SyncQueueBlock } from './monitoring/SyncQueueBlock';
+import { WriteoffsBlock } from './monitoring/WriteoffsBlock';
+import { ContainersBlock } from './monitoring/ContainersBlock';
 import type { SectionProps } from './types';
 import { useDirectorToken } from './useDirectorToken';
 import { useStoreCurrency } from './useStoreCurrency';
@@ -18,11 +21,14 @@ export function SalesSection({ core, rights }: SectionProps) {
           ⟳ Обновить
         </button>
       </div>
+      <SyncQueueBlock sync={core.sync} refreshKey={refreshKey} currency={currency} />
       <div className="ui-card">
-        <NotAvailable what="Очередь синхронизации, журнал чеков, списания и вскрытые упаковки" />
+        <NotAvailable what="Журнал чеков" />
       </div>
       <LatePaymentsBlock token={token} api={core.director.latePayments} refreshKey={refreshKey} />
+      <WriteoffsBlock api={core.director.monitoring} token={token} refreshKey={refreshKey} currency={currency} />
       <ShiftsBlock token={token} api={core.director.shifts} refreshKey={refreshKey} canManage={rights.canManage} currency={currency} />
+      <ContainersBlock api={core.director.monitoring} token={token} refreshKey={refreshKey} />
     </div>
   );
 }

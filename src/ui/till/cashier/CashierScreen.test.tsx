@@ -1,3 +1,4 @@
+import { OrganizationDetails } from '../../../cloud/orgDetails';
 import type { TrackUpdate } from '../../../payments/types';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -109,6 +110,7 @@ function makeCore(parts: Parts = {}): Core & { shift: ShiftService; sale: SaleSe
     scales: scales as unknown as ScalesService,
     payments: parts.payments,
     marking: parts.marking,
+    organization: new OrganizationDetails(db),
   } as unknown as Core & { shift: ShiftService; sale: SaleService };
 }
 

@@ -843,7 +843,7 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
         notify({ kind: 'error', text: 'Чек не найден в локальной базе' });
         return;
       }
-      printDocument(salesReceiptRows(receipt, await sale.getCompanyName().catch(() => undefined)));
+      printDocument(salesReceiptRows(receipt, await core.organization.read().catch(() => undefined)));
     } catch (err) {
       notify({ kind: 'error', text: errorMessage(err) });
     }
@@ -921,7 +921,11 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
       const failed = kktCommand(() => fiscal.closeShiftOnKkt());
       if (failed) notify({ kind: 'error', text: `Смена на ККТ не закрыта: ${failed}` });
     }
-    printDocument(zReportRows(zReport, currency));
+    const z = zReport;
+    void core.organization.read().then(
+      (details) => printDocument(zReportRows(z, currency, details)),
+      () => printDocument(zReportRows(z, currency)),
+    );
   };
 
   // ---- layout

@@ -3,7 +3,9 @@ import { formatMoney } from '../../../common/money';
 import { formatDateTimeRu } from '../../../common/dates';
 import { shortId } from '../../../common/ids';
 import { deviceLabel } from '../../../cloud/errors';
+import type { PrintedDetails } from '../../../cloud/orgDetails';
 import { center, line, sep, type PrintRow } from '../print/document';
+import { organizationRows } from '../print/orgHeader';
 import { drawerTotal, type ZReport } from '../../../sales/shiftReport';
 
 export interface ZLine {
@@ -117,10 +119,11 @@ function timeWithSeconds(ms: number | undefined): string {
 }
 
 /** The printed Z report: devices only, no lines per cashier. */
-export function zReportRows(z: ZReport, currency: string): PrintRow[] {
+export function zReportRows(z: ZReport, currency: string, details?: PrintedDetails): PrintRow[] {
   const m = (v: number | undefined) => formatMoney(n(v), currency);
   const pair = (count: number | undefined, total: number | undefined) => `${n(count)} / ${m(total)}`;
   const rows: PrintRow[] = [
+    ...organizationRows(details),
     center('=== Z-ОТЧЁТ ===', true),
     center(`СМЕНА №${z.shift.shiftNumber}`),
     line('Кассир:', z.shift.cashierName ?? ''),

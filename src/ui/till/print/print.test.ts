@@ -135,6 +135,23 @@ describe('printed Z report', () => {
   });
 });
 
+describe('the organisation on printed documents', () => {
+  const details = { companyName: 'ООО «Ромашка»', inn: '7707083893', storeAddress: 'г. Москва, ул. Мира, 1' };
+  const z = { shift: { shiftNumber: 2, cashierName: 'Анна', openedAt: 1, closedAt: 2, status: 'closed' } } as ZReport;
+
+  it('heads the sales receipt and the Z report with the name, ИНН and the store address', () => {
+    const head = ['ООО «Ромашка»', 'ИНН 7707083893', 'г. Москва, ул. Мира, 1'];
+    expect(documentText(salesReceiptRows(receipt, details)).slice(0, 4)).toEqual([...head, 'ТОВАРНЫЙ ЧЕК']);
+    expect(documentText(zReportRows(z, 'RUB', details)).slice(0, 4)).toEqual([...head, '=== Z-ОТЧЁТ ===']);
+  });
+
+  it('leaves out what is not known yet', () => {
+    expect(documentText(salesReceiptRows(receipt, {})).slice(0, 2)).toEqual(['Организация', 'ТОВАРНЫЙ ЧЕК']);
+    expect(documentText(zReportRows(z, 'RUB', { inn: '7707083893' })).slice(0, 2)).toEqual(['ИНН 7707083893', '=== Z-ОТЧЁТ ===']);
+    expect(documentText(zReportRows(z, 'RUB'))[0]).toBe('=== Z-ОТЧЁТ ===');
+  });
+});
+
 describe('relativeAge', () => {
   const now = 10_000_000_000;
   const day = 86_400_000;

@@ -3,15 +3,18 @@ import { formatDateTimeRu } from '../../../common/dates';
 import { roundMoney } from '../../../common/money';
 import { shortId } from '../../../common/ids';
 import type { ReceiptRecord } from '../../../core/records';
+import type { PrintedDetails } from '../../../cloud/orgDetails';
 import { center, line, sep, type PrintRow } from './document';
+import { organizationRows } from './orgHeader';
 
 // Amounts at the minor unit, rounded as the register rounds (1.005 → 1.01), not as toFixed does.
 const fixed2 = (n: number) => roundMoney(Number.isFinite(n) ? n : 0).toFixed(2);
 
-export function salesReceiptRows(receipt: ReceiptRecord, companyName: string | undefined): PrintRow[] {
-  const org = (companyName ?? '').trim() || 'Организация';
+/** `details` is the organisation as last read, or just its name. */
+export function salesReceiptRows(receipt: ReceiptRecord, details: PrintedDetails | string | undefined): PrintRow[] {
+  const org = typeof details === 'string' ? { companyName: details } : details;
   const rows: PrintRow[] = [
-    center(org, true),
+    ...organizationRows(org, 'Организация'),
     center('ТОВАРНЫЙ ЧЕК', true),
     center('Без применения ККТ', true),
     sep(),
