@@ -21,6 +21,7 @@ import { userRoutes } from './routes/users';
 import { syncRoutes } from './routes/sync';
 import { czRoutes } from './routes/cz';
 import { sbpRoutes } from './routes/sbp';
+import { remoteRoutes, requireDevicePoll } from './routes/remote';
 
 export interface BuildOptions {
   db: Db;
@@ -75,10 +76,10 @@ export function logOptions(level: string, stream?: { write(line: string): void }
 
 export const API_PREFIX = '/api/v1';
 
-const GUARDS = new Set<unknown>([requireDevice, requireDirector, requireAdmin, requireDeviceOrDirector]);
+const GUARDS = new Set<unknown>([requireDevice, requireDirector, requireAdmin, requireDeviceOrDirector, requireDevicePoll]);
 
 /** Every family of endpoints, each one plugin, mounted under the API prefix. */
-export const ROUTE_FAMILIES = [healthRoutes, authRoutes, deviceRoutes, userRoutes, tenantRoutes, catalogRoutes, syncRoutes, czRoutes, sbpRoutes];
+export const ROUTE_FAMILIES = [healthRoutes, authRoutes, deviceRoutes, userRoutes, tenantRoutes, catalogRoutes, syncRoutes, czRoutes, sbpRoutes, remoteRoutes];
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({

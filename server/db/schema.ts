@@ -367,6 +367,21 @@ export interface CatalogStateTable {
   last_change_at: Generated<Date>;
 }
 
+/** A command for one till: "queued" until a poll takes it ("sent"), then "done" or "failed". */
+export interface RemoteCommandsTable {
+  id: string;
+  tenant_id: string;
+  device_id: string;
+  kind: string;
+  status: string;
+  result: Json<unknown> | null;
+  error: string | null;
+  created_by: string | null;
+  created_at: Timestamp;
+  sent_at: Timestamp | null;
+  finished_at: Timestamp | null;
+}
+
 export interface Database {
   tenants: TenantsTable;
   stores: StoresTable;
@@ -397,6 +412,7 @@ export interface Database {
   cz_verdicts: CzVerdictsTable;
   cz_emulated_codes: CzEmulatedCodesTable;
   sbp_operations: SbpOperationsTable;
+  remote_commands: RemoteCommandsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

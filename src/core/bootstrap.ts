@@ -1,15 +1,18 @@
 import { CloudAccount } from '../cloud/account';
 import { CashierList } from '../cloud/cashierList';
-import { createCloudClient, type CloudClient } from '../cloud/client';
+import { createCloudClient, readDeviceToken, type CloudClient } from '../cloud/client';
 import { directorClient } from '../cloud/directorSession';
 import { createPriceListReader } from '../catalog/import/priceListReader';
 import { createDirectorCatalogApi } from '../cloud/directorCatalog';
 import { createShiftsApi } from '../cloud/directorShifts';
+import { createRemoteApi } from '../cloud/directorRemote';
+import { RemoteCommandService } from '../cloud/remote';
+import { runDeviceDiagnostics } from '../platform/diagnostics';
 import { createTillSync, SYNC_INTERVAL_MS, type SyncService } from '../cloud/syncService';
 import { createLogger, type Logger } from '../common/logger';
 import { errorMessage } from '../common/result';
 import { documentsFolder, downloadFile, type DocumentsFolder } from '../platform/files';
-import { isNativeShell } from '../platform/native';
+import { isNativeShell, nativePlugin } from '../platform/native';
 import { BackupService, FileBackupTarget, StoreBackupTarget, type BackupTarget } from './backup';
 import { BusEvents, EventBus } from './bus';
 import { initialStartupStatus, type Core, type StartupStatus } from './core';
@@ -21,6 +24,7 @@ import { RuSbpPlugin } from '../payments/ruSbp';
 import { createLatePaymentsApi } from '../payments/latePayments';
 import { UzPayProvider, uzPaySettingsFrom, type UzPaySettings } from '../payments/uzPay';
 import { PluginRegistry, type Plugin, type PluginContext } from './registry';
+import { MODULE_TEXTS, ModuleSync, ModuleUiRegistry, pluginModule, RU_CZ_MODULE, RU_MERCURY_MODULE, type Switchable } from './modules';
 import { ScannerListener } from './scanner';
 import { asMarkingPort } from '../sales/checkoutPorts';
 import { CorrectionService } from '../sales/correction';
@@ -42,7 +46,7 @@ import { WorkingTab } from './workingTab';
 import { createRuCzPlugin, RU_CZ_ID, type MarkingService } from '../marking/ruCzPlugin';
 import { createUzCrptPlugin } from '../marking/uzCrptPlugin';
 import { createAgentLocalChecker } from '../marking/agentLocalChecker';
-import { networkStatus } from '../platform/network';
+import { networkStatus, onNetworkBack } from '../platform/network';
 import { agentToken } from '../platform/config';
 
 // The start-up of the till: an ordered list of named steps that fill a shared
@@ -88,7 +92,9 @@ export interface BootContext {
   sync?: SyncService;
   registry?: PluginRegistry;
   payments?: PaymentRegistry;
-  moduleUi?: unknown;
+  moduleUi?: ModuleUiRegistry;
+  modules?: ModuleSync;
+  remote?: RemoteCommandService;
   marking?: MarkingService;
   mercury?: Plugin;
   scanner?: ScannerListener;
@@ -353,6 +359,44 @@ export const BOOT_STEPS: BootStep[] = [
     },
   },
   {
+    // The feature modules a director switches per organisation; only a Russian till has them.
+    order: 17.6,
+    name: 'feature modules',
+    async run(ctx) {
+      const registry = need(ctx.registry, 'registry');
+      const moduleUi = new ModuleUiRegistry(createLogger('modules'));
+      if (ctx.status.jurisdiction === 'RU') {
+        for (const spec of [RU_CZ_MODULE, RU_MERCURY_MODULE]) {
+          moduleUi.register(pluginModule(spec, () => registry.get(spec.id) as Partial<Switchable> | undefined));
+        }
+      }
+      ctx.moduleUi = moduleUi;
+      ctx.modules = new ModuleSync({ db: need(ctx.db, 'db'), cloud: need(ctx.cloud, 'cloud'), bus: need(ctx.bus, 'bus'), now: ctx.deps.now });
+      try {
+        await ctx.modules.applyKnown(moduleUi.list());
+      } catch (err) {
+        ctx.deps.logger.warn('состояние модулей не прочитано:', errorMessage(err));
+      }
+    },
+  },
+  {
+    // The commands the cloud sends this till; the working tab polls for them.
+    order: 17.7,
+    name: 'remote commands',
+    run(ctx) {
+      const db = need(ctx.db, 'db');
+      const identity = need(ctx.identity, 'identity');
+      ctx.remote = new RemoteCommandService({
+        cloud: need(ctx.cloud, 'cloud'),
+        token: () => readDeviceToken(db),
+        deviceId: () => identity.ensureDeviceId(),
+        diagnostics: () => runDeviceDiagnostics(),
+        native: { isNative: ctx.deps.isNative, polling: () => nativePlugin('RemotePolling') },
+        now: ctx.deps.now,
+      });
+    },
+  },
+  {
     // The periodic work that only one tab of this device may do; the shell starts the
     // election, and until then (tests, tools) the services run as they were started.
     order: 17.8,
@@ -363,6 +407,8 @@ export const BOOT_STEPS: BootStep[] = [
       tabs.add({ name: 'sync', start: () => sync.start(SYNC_INTERVAL_MS), stop: () => sync.stop() });
       const worker = ctx.devices?.worker;
       if (worker) tabs.add({ name: 'fiscal queue', start: () => worker.start(), stop: () => worker.stop() });
+      const remote = ctx.remote;
+      if (remote) tabs.add({ name: 'remote commands', start: () => remote.start(), stop: () => remote.stop() });
       ctx.tabs = tabs;
       // A sale here changes the shift the other tabs show.
       need(ctx.bus, 'bus').on(BusEvents.SALE_COMPLETED, () => tabs.tell({ kind: 'sale' }));
@@ -395,7 +441,8 @@ export const BOOT_STEPS: BootStep[] = [
         marking: ctx.marking,
         mercury: ctx.mercury,
         payments: need(ctx.payments, 'payments'),
-        moduleUi: ctx.moduleUi,
+        moduleUi: need(ctx.moduleUi, 'moduleUi'),
+        modules: need(ctx.modules, 'modules'),
         fiscal: need(ctx.fiscal, 'fiscal'),
         scales: need(ctx.scales, 'scales'),
         sale: need(ctx.sale, 'sale'),
@@ -410,7 +457,10 @@ export const BOOT_STEPS: BootStep[] = [
           shifts: createShiftsApi(directorClient()),
           latePayments: createLatePaymentsApi(directorClient()),
           catalog: createDirectorCatalogApi(directorClient()),
+          remote: createRemoteApi(directorClient()),
         },
+        remote: need(ctx.remote, 'remote'),
+        diagnostics: () => runDeviceDiagnostics(),
         priceLists: createPriceListReader(downloadFile),
         preferences: new Preferences(db),
         agent: new AgentLink([devices.fiscal, devices.scales]),
@@ -420,14 +470,27 @@ export const BOOT_STEPS: BootStep[] = [
       };
     },
   },
-  // 19–20: the module flag synchronisation, once and then periodically, as a
-  // background step: its failures are logged and never hold up or fail the start-up.
+  {
+    // 19–20: the module flag synchronisation, once and then every minute and when the
+    // network is back. In the background: an offline till must not wait for the cloud
+    // to start, and until the first run each plugin keeps its last known state.
+    order: 19,
+    name: 'module sync',
+    background: { onError: (err) => createLogger('modules').warn(MODULE_TEXTS.syncFailed, errorMessage(err)) },
+    async run(ctx) {
+      const modules = need(ctx.modules, 'modules');
+      const moduleUi = need(ctx.moduleUi, 'moduleUi');
+      modules.start(() => moduleUi.list(), { onNetworkBack: (listener) => onNetworkBack(listener) });
+      await modules.syncAll(moduleUi.list());
+    },
+  },
 ];
 
 /** Stops what the start-up began, then closes the store; each part is stopped even when another fails. */
 function closeCore(ctx: BootContext): void {
   const stops: (() => void)[] = [
     () => ctx.tabs?.close(),
+    () => ctx.modules?.stop(),
     () => ctx.marking?.dispose(),
     () => ctx.storage?.stop(),
     () => ctx.sync?.stop(),

@@ -4,6 +4,9 @@ import type { CloudClient } from '../cloud/client';
 import type { PriceListReader } from '../catalog/import/priceListReader';
 import type { DirectorCatalogApi } from '../cloud/directorCatalog';
 import type { ShiftsApi } from '../cloud/directorShifts';
+import type { RemoteApi } from '../cloud/directorRemote';
+import type { RemoteCommandService } from '../cloud/remote';
+import type { DiagnosticsResult } from '../platform/diagnostics';
 import type { SyncService } from '../cloud/sync/service';
 import type { AgentLink } from '../devices';
 import type { FiscalService } from '../devices/fiscalService';
@@ -24,6 +27,7 @@ import type { WorkingTab } from './workingTab';
 import type { Plugin, PluginRegistry } from './registry';
 import type { MarkingService } from '../marking/ruCzPlugin';
 import type { ScannerListener } from './scanner';
+import type { ModuleSync, ModuleUiRegistry } from './modules';
 
 /** Filled while the bootstrap runs; the shell shows "{jurisdiction} · {currency}". */
 export interface StartupStatus {
@@ -71,7 +75,10 @@ export interface Core {
   mercury?: Plugin;
   /** QR payment providers of the jurisdiction and the cashier screen's resolver. */
   payments: PaymentRegistry;
-  moduleUi?: unknown;
+  /** The feature modules of the jurisdiction, in list order. */
+  moduleUi: ModuleUiRegistry;
+  /** Resolves, switches and sends the module flags of the organisation. */
+  modules: ModuleSync;
   fiscal: FiscalService;
   scales: ScalesService;
   correction: CorrectionService;
@@ -83,7 +90,11 @@ export interface Core {
   /** The cashiers the cloud delivered, for the PIN sign-in and the rights. */
   cashiers: CashierList;
   /** The director's calls of the administration panel (director token). */
-  director: { shifts: ShiftsApi; latePayments: LatePaymentsApi; catalog: DirectorCatalogApi };
+  director: { shifts: ShiftsApi; latePayments: LatePaymentsApi; catalog: DirectorCatalogApi; remote: RemoteApi };
+  /** Carries out the commands the cloud sends; the working tab polls. */
+  remote: RemoteCommandService;
+  /** This device's diagnostics (Android version, ABI, the register vendor's service). */
+  diagnostics(): Promise<DiagnosticsResult>;
   /** Reads price lists for the catalog import, off the page's thread. */
   priceLists: PriceListReader;
   /** Screen choices this device remembers. */
