@@ -68,6 +68,8 @@ export interface DeviceTokensTable {
   revoked_at: Timestamp | null;
   /** Refreshed at most once an hour; a token unused for too long expires. */
   last_used_at: Timestamp | null;
+  /** A remote command waits for this device; an idle poll reads only this. */
+  commands_waiting: Generated<boolean>;
 }
 
 export interface RefreshTokensTable {

@@ -97,6 +97,18 @@ describe('the command queue of a till', () => {
     expect(huge.statusCode).toBe(413);
   });
 
+  it('a till that signs in again still gets the command that waits', async () => {
+    const lone = await makeOrg(t, 'Василёк');
+    const id = (await send(lone, { device_id: lone.deviceId, kind: 'diagnostics' })).json().id as string;
+    const again = await call(t, 'POST', '/auth/device', { token: lone.token, body: { device_id: lone.deviceId } });
+    const renewed = { ...lone, deviceToken: again.json().token as string };
+    expect((await poll(lone)).statusCode).toBe(401);
+    expect((await poll(renewed)).json()).toEqual({ command: { id, kind: 'diagnostics' } });
+    expect((await poll(renewed)).statusCode).toBe(204);
+    const flags = await t.db.selectFrom('device_tokens').select('commands_waiting').where('tenant_id', '=', lone.tenantId).where('revoked_at', 'is', null).execute();
+    expect(flags.every((f) => !f.commands_waiting)).toBe(true);
+  });
+
   it('an idle poll writes nothing', async () => {
     while ((await poll(org)).statusCode === 200) {
       // drain

@@ -4,7 +4,6 @@ import {
   RemoteCommandsQuerySchema,
   RemotePollBodySchema,
   RemoteResultBodySchema,
-  type RemoteCommand,
   type RemoteCommandBody,
   type RemotePollBody,
   type RemoteResultBody,
@@ -14,32 +13,31 @@ import { bearer, directorOf, ownDevice, requireAdmin, requireDevice } from '../a
 import { conflict, notFound, unauthorized } from '../http/errors';
 import { finishCommand, keptResult, listCommands, lookupPoll, queueCommand, takeCommand } from '../services/remote';
 
-// Remote commands. The tills poll every two seconds: the poll's guard finds the token's
-// device and its oldest waiting command in one read, so an idle poll costs one index
-// probe and writes nothing. The director queues a command for a device of the
+// Remote commands. The tills poll every two seconds: the poll's guard reads the token
+// row, which also says whether a command waits, so an idle poll costs one index probe
+// and writes nothing. The director queues a command for a device of the
 // organisation and reads its results.
 
 const tags = ['remote'];
-const waitingOf = new WeakMap<FastifyRequest, RemoteCommand | null>();
+const waitingOf = new WeakMap<FastifyRequest, boolean>();
 
-/** The device guard of the poll, which also looks for the device's waiting command. */
+/** The device guard of the poll; it also learns from the token row whether a command waits. */
 export async function requireDevicePoll(req: FastifyRequest): Promise<void> {
   const token = bearer(req);
   if (!token || token.split('.').length === 3) throw unauthorized();
   const { db, clock, deviceTokenTtlDays } = req.server.ctx;
   const found = await lookupPoll(db, sha256Hex(token), clock.now(), deviceTokenTtlDays);
   if (!found) throw unauthorized();
-  req.tenantId = found.device.tenantId;
-  req.device = { tokenId: found.device.tokenId, deviceId: found.device.deviceId, zoneId: found.device.zoneId };
-  waitingOf.set(req, found.waiting);
+  req.tenantId = found.tenantId;
+  req.device = { tokenId: found.tokenId, deviceId: found.deviceId, zoneId: found.zoneId };
+  waitingOf.set(req, found.commandsWaiting);
 }
 
 export const remoteRoutes: FastifyPluginAsync = async (app) => {
   const pollSchema = { tags, summary: "A till asks for its next command (204: nothing waits)", body: RemotePollBodySchema };
   app.post<{ Body: RemotePollBody }>('/remote/poll', { preHandler: requireDevicePoll, schema: pollSchema }, async (req, reply) => {
-    ownDevice(req, req.body.device_id);
-    const waiting = waitingOf.get(req) ?? null;
-    const command = waiting ? await takeCommand(app.ctx.db, req.tenantId, waiting.id, app.ctx.clock.now()) : null;
+    const deviceId = ownDevice(req, req.body.device_id);
+    const command = waitingOf.get(req) ? await takeCommand(app.ctx.db, req.tenantId, deviceId, app.ctx.clock.now()) : null;
     if (!command) return reply.code(204).send();
     return { command };
   });

@@ -1,89 +1,115 @@
 import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
 import type { RemoteCommand, RemoteCommandKind, RemoteCommandStatus, RemoteCommandView } from '../../protocol/remoteSchemas';
 import { REMOTE_RESULT_MAX_CHARS } from '../../protocol/remoteSchemas';
 import type { Db } from '../db/database';
 import { tokenStillLive } from './devices';
 
-// The command queue of each till. A poll authenticates the device token and looks for
-// the oldest waiting command in one statement; only when one waits does it write,
-// handing the command to that one poll. A till that takes a command and never answers
-// leaves it "sent" with the time it was handed over; it is not queued again.
+// The command queue of each till. A poll reads only its token row, which says whether a
+// command waits for the device; an idle poll therefore costs the token check and writes
+// nothing. Only when one waits does it write, handing the oldest command to that one
+// poll. A till that takes a command and never answers leaves it "sent" with the time it
+// was handed over; it is not queued again.
 
 export interface PollDevice {
   tokenId: string;
   tenantId: string;
   deviceId: string;
   zoneId: string;
+  /** A command may wait for this device. */
+  commandsWaiting: boolean;
 }
 
-export interface PollLookup {
-  device: PollDevice;
-  /** The oldest command waiting for this device, not yet taken. */
-  waiting: RemoteCommand | null;
-}
-
-/** The device of a live token and its oldest waiting command, in one read. */
-export async function lookupPoll(db: Db, tokenHash: string, nowMs: number, ttlDays: number): Promise<PollLookup | null> {
-  const { rows } = await sql<{
-    id: string;
-    tenant_id: string;
-    device_id: string;
-    zone_id: string;
-    created_at: Date;
-    last_used_at: Date | null;
-    command_id: string | null;
-    command_kind: string | null;
-  }>`
-    SELECT t.id, t.tenant_id, t.device_id, t.zone_id, t.created_at, t.last_used_at,
-           c.id AS command_id, c.kind AS command_kind
-    FROM device_tokens t
-    LEFT JOIN LATERAL (
-      SELECT q.id, q.kind FROM remote_commands q
-      WHERE q.tenant_id = t.tenant_id AND q.device_id = t.device_id AND q.status = 'queued'
-      ORDER BY q.created_at, q.id
-      LIMIT 1
-    ) c ON true
-    WHERE t.token_hash = ${tokenHash} AND t.revoked_at IS NULL
-  `.execute(db);
-  const row = rows[0];
-  if (!row || !(await tokenStillLive(db, row, nowMs, ttlDays))) return null;
-  return {
-    device: { tokenId: row.id, tenantId: row.tenant_id, deviceId: row.device_id, zoneId: row.zone_id },
-    waiting: row.command_id && row.command_kind ? { id: row.command_id, kind: row.command_kind } : null,
-  };
-}
-
-/** Hands a waiting command to this poll; null when another poll took it first. */
-export async function takeCommand(db: Db, tenantId: string, id: string, nowMs: number): Promise<RemoteCommand | null> {
+/** The device of a live token, read with the token in one indexed read. */
+export async function lookupPoll(db: Db, tokenHash: string, nowMs: number, ttlDays: number): Promise<PollDevice | null> {
   const row = await db
+    .selectFrom('device_tokens')
+    .select(['id', 'tenant_id', 'device_id', 'zone_id', 'created_at', 'last_used_at', 'commands_waiting'])
+    .where('token_hash', '=', tokenHash)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  if (!row || !(await tokenStillLive(db, row, nowMs, ttlDays))) return null;
+  return { tokenId: row.id, tenantId: row.tenant_id, deviceId: row.device_id, zoneId: row.zone_id, commandsWaiting: row.commands_waiting };
+}
+
+/**
+ * Hands the device's oldest waiting command to this poll; null when none waits, and then
+ * the device's tokens stop saying that one does. The clearing locks the token rows first,
+ * as queueing does, so a command queued meanwhile is never left unseen.
+ */
+export async function takeCommand(db: Db, tenantId: string, deviceId: string, nowMs: number): Promise<RemoteCommand | null> {
+  const taken = await db
     .updateTable('remote_commands')
     .set({ status: 'sent', sent_at: new Date(nowMs) })
-    .where('id', '=', id)
-    .where('tenant_id', '=', tenantId)
+    .where('id', '=', (eb) =>
+      eb
+        .selectFrom('remote_commands')
+        .select('id')
+        .where('tenant_id', '=', tenantId)
+        .where('device_id', '=', deviceId)
+        .where('status', '=', 'queued')
+        .orderBy('created_at')
+        .orderBy('id')
+        .limit(1)
+        .forUpdate()
+        .skipLocked(),
+    )
     .where('status', '=', 'queued')
     .returning(['id', 'kind'])
     .executeTakeFirst();
-  return row ?? null;
+  if (taken) return taken;
+  await db.transaction().execute(async (trx) => {
+    await liveTokens(trx, tenantId, deviceId).select('id').forUpdate().execute();
+    const waiting = await trx
+      .selectFrom('remote_commands')
+      .select('id')
+      .where('tenant_id', '=', tenantId)
+      .where('device_id', '=', deviceId)
+      .where('status', '=', 'queued')
+      .limit(1)
+      .executeTakeFirst();
+    if (!waiting) {
+      await trx
+        .updateTable('device_tokens')
+        .set({ commands_waiting: false })
+        .where('tenant_id', '=', tenantId)
+        .where('device_id', '=', deviceId)
+        .where('revoked_at', 'is', null)
+        .execute();
+    }
+  });
+  return null;
 }
+
+const liveTokens = (db: Db, tenantId: string, deviceId: string) =>
+  db.selectFrom('device_tokens').where('tenant_id', '=', tenantId).where('device_id', '=', deviceId).where('revoked_at', 'is', null);
 
 export async function queueCommand(
   db: Db,
   c: { tenantId: string; deviceId: string; kind: RemoteCommandKind; createdBy: string | null; nowMs: number },
 ): Promise<string> {
   const id = randomUUID();
-  await db
-    .insertInto('remote_commands')
-    .values({
-      id,
-      tenant_id: c.tenantId,
-      device_id: c.deviceId,
-      kind: c.kind,
-      status: 'queued',
-      created_by: c.createdBy,
-      created_at: new Date(c.nowMs),
-    })
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    // the token rows first: a poll clearing the flag waits for this command to be there
+    await trx
+      .updateTable('device_tokens')
+      .set({ commands_waiting: true })
+      .where('tenant_id', '=', c.tenantId)
+      .where('device_id', '=', c.deviceId)
+      .where('revoked_at', 'is', null)
+      .execute();
+    await trx
+      .insertInto('remote_commands')
+      .values({
+        id,
+        tenant_id: c.tenantId,
+        device_id: c.deviceId,
+        kind: c.kind,
+        status: 'queued',
+        created_by: c.createdBy,
+        created_at: new Date(c.nowMs),
+      })
+      .execute();
+  });
   return id;
 }
 

@@ -35,6 +35,7 @@ import { ShiftService, type ShiftFiscal } from '../sales/shiftService';
 import { installCatalogSteps } from '../cloud/catalogSync';
 import { createIdentity, type Identity } from '../cloud/identity';
 import { AgentLink, createDeviceSet, startDevices, type DeviceSet } from '../devices';
+import { EquipmentService } from '../devices/equipment';
 import type { FiscalService } from '../devices/fiscalService';
 import type { ScalesService } from '../devices/scalesService';
 import { agentUrl } from '../platform/config';
@@ -460,6 +461,7 @@ export const BOOT_STEPS: BootStep[] = [
           remote: createRemoteApi(directorClient()),
         },
         remote: need(ctx.remote, 'remote'),
+        equipment: new EquipmentService(db, devices.fiscal, devices.worker),
         diagnostics: () => runDeviceDiagnostics(),
         priceLists: createPriceListReader(downloadFile),
         preferences: new Preferences(db),

@@ -10,6 +10,7 @@ import type { DiagnosticsResult } from '../platform/diagnostics';
 import type { SyncService } from '../cloud/sync/service';
 import type { AgentLink } from '../devices';
 import type { FiscalService } from '../devices/fiscalService';
+import type { EquipmentService } from '../devices/equipment';
 import type { ScalesService } from '../devices/scalesService';
 import type { CatalogService } from '../catalog/catalogService';
 import type { Currency } from '../common/money';
@@ -93,6 +94,8 @@ export interface Core {
   director: { shifts: ShiftsApi; latePayments: LatePaymentsApi; catalog: DirectorCatalogApi; remote: RemoteApi };
   /** Carries out the commands the cloud sends; the working tab polls. */
   remote: RemoteCommandService;
+  /** The register's self-test, test print and deferred-fiscalisation queue, for the equipment section. */
+  equipment: EquipmentService;
   /** This device's diagnostics (Android version, ABI, the register vendor's service). */
   diagnostics(): Promise<DiagnosticsResult>;
   /** Reads price lists for the catalog import, off the page's thread. */
