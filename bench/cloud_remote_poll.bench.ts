@@ -73,7 +73,9 @@ async function withCloud(databaseUrl: string | null, run: (c: Cloud) => Promise<
   if (made.status !== 0) throw new Error(`cloud:admin failed: ${made.stderr}`);
   const port = await freePort();
   // node itself runs the server (tsx as a loader), so its pid is the cloud's own
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // BENCH_CLOUD_NODE_ARGS adds node options to the cloud (for example --cpu-prof)
+  const extra = (process.env.BENCH_CLOUD_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child: ChildProcess = spawn(process.execPath, [...extra, '--import', 'tsx', 'server/main.ts'], {
     env: { ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
