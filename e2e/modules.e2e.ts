@@ -68,7 +68,7 @@ test('the director switches marking off on one till and the other follows; diagn
   await shoot(tillA, 'modules-01-integrations');
   await sw.click();
   await expect(sw).toHaveAttribute('aria-checked', 'false');
-  await expect(sw).toHaveText('Выкл');
+  await expect(tillA.locator('[data-module="ru-cz"] .admin-switch')).toHaveText('Выкл');
   await expect
     .poll(async () => (await cloud<{ settings: { modules?: Record<string, boolean> } }>('GET', '/tenant/settings')).settings.modules?.['ru-cz'])
     .toBe(false);

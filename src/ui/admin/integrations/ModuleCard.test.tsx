@@ -26,7 +26,7 @@ describe('module card', () => {
   it('a failed resolve shows what the plugin does, not "on"', async () => {
     const { sw } = setup({ resolve: () => Promise.reject(new Error('store')) }, false);
     await waitFor(() => expect(sw().getAttribute('aria-checked')).toBe('false'));
-    expect(sw().textContent).toBe('Выкл');
+    expect(sw().closest('label')?.textContent).toBe('Выкл');
   });
 
   it('a set that fails puts the switch and the plugin back and says why', async () => {

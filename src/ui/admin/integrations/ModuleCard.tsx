@@ -59,21 +59,21 @@ export function ModuleCard({ core, descriptor, canEdit }: ModuleCardProps) {
     <div className="ui-card admin-module" data-module={id}>
       <div className="admin-module__head">
         <h3 className="ui-card__title">{title}</h3>
-        <button
-          type="button"
-          role="switch"
-          aria-checked={state.enabled}
-          aria-label={T.switchName(title)}
-          title={state.enabled ? T.hintOn : T.hintOff}
-          className={`admin-switch${state.enabled ? ' admin-switch--on' : ''}`}
-          disabled={!canEdit}
-          onClick={() => void toggle()}
-        >
-          <span className="admin-switch__track" aria-hidden="true">
+        {/* the state is the switch's own; the word beside it is for the eye, and a click on it switches too */}
+        <label className={`admin-switch${state.enabled ? ' admin-switch--on' : ''}${canEdit ? '' : ' admin-switch--off'}`} title={state.enabled ? T.hintOn : T.hintOff}>
+          <button
+            type="button"
+            role="switch"
+            aria-checked={state.enabled}
+            aria-label={T.switchName(title)}
+            className="admin-switch__track"
+            disabled={!canEdit}
+            onClick={() => void toggle()}
+          >
             <span className="admin-switch__knob" />
-          </span>
-          <span>{state.enabled ? T.on : T.off}</span>
-        </button>
+          </button>
+          <span aria-hidden="true">{state.enabled ? T.on : T.off}</span>
+        </label>
       </div>
       {state.message && (
         <p className={`ui-line ui-line--${state.tone}`} role={state.tone === 'error' ? 'alert' : 'status'}>

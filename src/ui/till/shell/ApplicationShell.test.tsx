@@ -80,7 +80,7 @@ describe('application shell', () => {
     const nav = await screen.findByRole('navigation', { name: 'Разделы админки' });
     expect(within(nav).getAllByRole('button').map((b) => b.textContent)).toEqual(['Интеграции']);
     expect(await screen.findByRole('heading', { name: 'Подключение к облаку' })).toBeTruthy();
-    expect(screen.queryByRole('heading', { name: 'Модули' })).toBeNull();
+    expect(screen.queryByRole('switch')).toBeNull();
   });
 
   it('signs a cashier in by PIN, refuses a wrong one, and signs out with the director session', async () => {
