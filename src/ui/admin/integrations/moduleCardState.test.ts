@@ -15,7 +15,7 @@ describe('module card', () => {
     [
       'switched off offline',
       [{ type: 'resolved', enabled: true }, { type: 'toggled', enabled: false }, { type: 'setDone', result: { synced: false, pending: true, error: 'Сеть недоступна' } }],
-      { enabled: false, message: 'Модуль сохранён локально, ожидает синхронизации с облаком: Сеть недоступна', tone: 'info' },
+      { enabled: false, message: 'Модуль сохранён локально, ожидает синхронизации с облаком: Сеть недоступна', tone: 'warn' },
     ],
     [
       'refused by the cloud',

@@ -8,7 +8,8 @@ export interface ModuleCardState {
   enabled: boolean;
   resolved: boolean;
   message: string;
-  tone: 'info' | 'error';
+  /** A change that waits for the cloud is a warning, not good news. */
+  tone: 'info' | 'warn' | 'error';
 }
 
 export type ModuleCardAction =
@@ -52,7 +53,7 @@ export function moduleCardReducer(state: ModuleCardState, action: ModuleCardActi
       return { ...state, enabled: action.enabled, resolved: true };
     case 'changed':
       return action.pending
-        ? { ...state, enabled: action.enabled, resolved: true, message: MODULE_CARD_TEXTS.changedPending, tone: 'info' }
+        ? { ...state, enabled: action.enabled, resolved: true, message: MODULE_CARD_TEXTS.changedPending, tone: 'warn' }
         : { ...state, enabled: action.enabled, resolved: true };
     case 'toggled':
       return { ...state, enabled: action.enabled, message: '', tone: 'info' };
@@ -60,7 +61,7 @@ export function moduleCardReducer(state: ModuleCardState, action: ModuleCardActi
       const r = action.result;
       if (r.synced) return { ...state, message: '' };
       const text = r.pending ? MODULE_CARD_TEXTS.savedPending : MODULE_CARD_TEXTS.savedRefused;
-      return { ...state, message: withError(text, r.error), tone: r.pending ? 'info' : 'error' };
+      return { ...state, message: withError(text, r.error), tone: r.pending ? 'warn' : 'error' };
     }
     case 'setFailed':
       return { ...state, enabled: action.enabled, message: action.message || MODULE_CARD_TEXTS.saveFailed, tone: 'error' };
