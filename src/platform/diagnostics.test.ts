@@ -20,3 +20,22 @@ describe('device diagnostics', () => {
     ['no plugin in the shell', bridge(true), { platform: 'android', atolServiceInstalled: false, error: 'Плагин диагностики недоступен' }],
   ])('%s', async (_n, b, expected) => expect(await runDeviceDiagnostics(b)).toEqual(expected));
 });
+
+describe('the Android shell bridge', () => {
+  it('hands the shell\'s own plugins to the diagnostics and to the remote polling', async () => {
+    const polling = { start: async () => {}, stop: async () => {} };
+    const g = globalThis as { PosNative?: unknown };
+    g.PosNative = {
+      platform: 'android',
+      plugins: { AtolDiagnostics: { getInfo: async () => ({ sdkInt: 30, atolServiceInstalled: true }) }, RemotePolling: polling },
+    };
+    try {
+      const { nativePlugin } = await import('./native');
+      expect(nativePlugin('RemotePolling')).toBe(polling);
+      expect(await runDeviceDiagnostics()).toEqual({ platform: 'android', sdkInt: 30, atolServiceInstalled: true });
+    } finally {
+      delete g.PosNative;
+    }
+    expect(await runDeviceDiagnostics()).toMatchObject({ platform: 'web', error: 'Диагностика доступна только в Android-сборке' });
+  });
+});
