@@ -175,7 +175,7 @@ async function pollLoad(c: Cloud): Promise<Record<string, number>> {
       if (now >= end) return done();
       while (t0 + k * step <= now) {
         const i = k % c.tokens.length;
-        // a till whose previous poll has not come back waits for it, as the till does
+        // polls the generator itself sent more than a period late: then the figures understate the load
         if (t0 + k * step < now - PERIOD_MS) late++;
         const p = pollOnce(i).finally(() => running.delete(p));
         running.add(p);
