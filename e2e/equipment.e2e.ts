@@ -57,6 +57,15 @@ test('self-test, a receipt owed by paper-out sent with "Отправить вс�
   await expect(panel.getByRole('status')).toHaveText('Самопроверка выполнена');
   await expect(page.getByTestId('self-test-panel').locator('[data-check="connection"]')).toContainText('OK');
   await expect(page.getByTestId('fiscal-queue')).toContainText('Очередь пуста');
+  await expect(page.getByTestId('scales-state')).toHaveText('emulated · emulated · continuous');
+  await expect(page.getByTestId('scales-card')).toContainText('Демонстрационный режим: это эмулятор весов');
+
+  // a test print asks first, then prints on the register
+  await panel.getByRole('button', { name: 'Печать теста' }).click();
+  const ask = page.getByRole('dialog', { name: 'Печать теста' });
+  await expect(ask).toContainText('Тест-печать израсходует бумагу. Продолжить?');
+  await ask.getByRole('button', { name: 'Печатать' }).click();
+  await expect(panel.getByRole('status')).toHaveText('Тестовая печать выполнена');
   await shoot(page, 'equipment-01-register');
   expect(await smallControls(page)).toEqual([]);
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { Core } from '../../../core/core';
-import { scalesLines } from './scalesView';
+import { SCALES_DEMO, scalesLines } from './scalesView';
 
 /** "Весы": the scales as the scales service reports them. */
 export function ScalesCard({ core }: { core: Core }) {
@@ -10,7 +10,7 @@ export function ScalesCard({ core }: { core: Core }) {
     core.scales.requestStatus();
     return off;
   }, [core]);
-  const { state, error } = scalesLines(status);
+  const { state, error, demo } = scalesLines(status);
   return (
     <div className="ui-card" data-testid="scales-card">
       <div className="admin-bar">
@@ -22,6 +22,7 @@ export function ScalesCard({ core }: { core: Core }) {
       <p className="ui-muted" data-testid="scales-state">
         {state}
       </p>
+      {demo && <p className="ui-line ui-line--warn">{SCALES_DEMO}</p>}
       <p className="ui-line ui-line--error" role="alert">
         {error}
       </p>
