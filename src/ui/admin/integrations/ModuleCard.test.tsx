@@ -14,7 +14,11 @@ function setup(modules: Partial<ModuleSync>, pluginOn = true) {
   const bus = new EventBus();
   const core = {
     bus,
-    modules: { onQueueChange: (l: (s: ModuleQueueState) => void) => (listeners.push(l), () => {}), ...modules },
+    modules: {
+      onQueueChange: (l: (s: ModuleQueueState) => void) => (listeners.push(l), () => {}),
+      queueState: async () => ({ pendingIds: [] }),
+      ...modules,
+    },
   } as unknown as Core;
   render(<ModuleCard core={core} descriptor={descriptor} canEdit />);
   return { setEnabled, bus, listeners, sw: () => screen.getByRole('switch', { name: 'Модуль «ФГИС Меркурий»' }) };
@@ -27,6 +31,12 @@ describe('module card', () => {
     const { sw } = setup({ resolve: () => Promise.reject(new Error('store')) }, false);
     await waitFor(() => expect(sw().getAttribute('aria-checked')).toBe('false'));
     expect(sw().closest('label')?.textContent).toBe('Выкл');
+  });
+
+  it('a card opened while its change still waits says so', async () => {
+    setup({ resolve: async () => false, queueState: async () => ({ pendingIds: ['ru-mercury'], lastError: 'HTTP 503' }) }, false);
+    expect(await screen.findByText('Изменение сохранено локально и ожидает синхронизации с облаком')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Повторить' })).toBeTruthy();
   });
 
   it('a set that fails puts the switch and the plugin back and says why', async () => {

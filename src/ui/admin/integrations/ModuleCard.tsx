@@ -27,6 +27,7 @@ export function ModuleCard({ core, descriptor, canEdit }: ModuleCardProps) {
     );
     const onQueue = (q: ModuleQueueState) => live && dispatch({ type: 'queue', pending: q.pendingIds.includes(id) });
     const offQueue = core.modules.onQueueChange(onQueue);
+    void core.modules.queueState().then(onQueue, () => undefined);
     const offBus = core.bus.on<ModuleChangedEvent>(BusEvents.MODULE_ENABLED_CHANGED, (e) => {
       if (live && e?.id === id) dispatch({ type: 'changed', enabled: e.enabled, pending: e.pending });
     });

@@ -39,6 +39,12 @@ describe('module card', () => {
       [{ type: 'setDone', result: { synced: false, pending: false, error: 'HTTP 400' } }, { type: 'queue', pending: false }],
       { message: 'Модуль сохранён локально, но облако отклонило изменение: HTTP 400' },
     ],
+    ['a card opened while its change waits', [{ type: 'resolved', enabled: false }, { type: 'queue', pending: true }], { message: 'Изменение сохранено локально и ожидает синхронизации с облаком', tone: 'warn' }],
+    [
+      'a failed retry keeps its reason while the change waits',
+      [{ type: 'retryDone', result: { synced: false, pending: true, error: 'HTTP 503' } }, { type: 'queue', pending: true }],
+      { message: 'Повтор не удался: HTTP 503' },
+    ],
     [
       'a failed retry',
       [{ type: 'setDone', result: { synced: false, pending: true } }, { type: 'retrying' }, { type: 'retryDone', result: { synced: false, pending: true, error: 'HTTP 503' } }],

@@ -72,6 +72,8 @@ export function moduleCardReducer(state: ModuleCardState, action: ModuleCardActi
         ? state
         : { ...state, message: withError(MODULE_CARD_TEXTS.retryFailed, action.result.error), tone: 'error' };
     case 'queue':
-      return !action.pending && state.message.includes(MODULE_CARD_TEXTS.waiting) ? { ...state, message: '' } : state;
+      // a card opened while a change still waits says so; one that no longer waits says nothing
+      if (action.pending) return state.message === '' ? { ...state, message: MODULE_CARD_TEXTS.changedPending, tone: 'warn' } : state;
+      return state.message.includes(MODULE_CARD_TEXTS.waiting) ? { ...state, message: '' } : state;
   }
 }
