@@ -24,6 +24,7 @@ import { sbpRoutes } from './routes/sbp';
 import { czAdminRoutes } from './routes/czAdmin';
 import { loadCzCredentialsKey } from './services/czCredentials';
 import { markingDecisionRoutes } from './routes/markingDecisions';
+import { remoteRoutes, requireDevicePoll } from './routes/remote';
 
 export interface BuildOptions {
   db: Db;
@@ -80,10 +81,10 @@ export function logOptions(level: string, stream?: { write(line: string): void }
 
 export const API_PREFIX = '/api/v1';
 
-const GUARDS = new Set<unknown>([requireDevice, requireDirector, requireAdmin, requireDeviceOrDirector]);
+const GUARDS = new Set<unknown>([requireDevice, requireDirector, requireAdmin, requireDeviceOrDirector, requireDevicePoll]);
 
 /** Every family of endpoints, each one plugin, mounted under the API prefix. */
-export const ROUTE_FAMILIES = [healthRoutes, authRoutes, deviceRoutes, userRoutes, tenantRoutes, catalogRoutes, syncRoutes, czRoutes, sbpRoutes, czAdminRoutes, markingDecisionRoutes];
+export const ROUTE_FAMILIES = [healthRoutes, authRoutes, deviceRoutes, userRoutes, tenantRoutes, catalogRoutes, syncRoutes, czRoutes, sbpRoutes, czAdminRoutes, markingDecisionRoutes, remoteRoutes];
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({

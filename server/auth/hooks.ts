@@ -8,7 +8,7 @@ import { sha256Hex, verifyAccessToken } from './crypto';
 // database and puts the tenant and the device or director on the request; a route
 // then scopes every query by `req.tenantId`.
 
-function bearer(req: FastifyRequest): string | null {
+export function bearer(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
   if (typeof h !== 'string') return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(h);

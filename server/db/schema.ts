@@ -68,6 +68,8 @@ export interface DeviceTokensTable {
   revoked_at: Timestamp | null;
   /** Refreshed at most once an hour; a token unused for too long expires. */
   last_used_at: Timestamp | null;
+  /** A remote command waits for this device; an idle poll reads only this. */
+  commands_waiting: Generated<boolean>;
 }
 
 export interface RefreshTokensTable {
@@ -372,6 +374,21 @@ export interface CatalogStateTable {
   last_change_at: Generated<Date>;
 }
 
+/** A command for one till: "queued" until a poll takes it ("sent"), then "done" or "failed". */
+export interface RemoteCommandsTable {
+  id: string;
+  tenant_id: string;
+  device_id: string;
+  kind: string;
+  status: string;
+  result: Json<unknown> | null;
+  error: string | null;
+  created_by: string | null;
+  created_at: Timestamp;
+  sent_at: Timestamp | null;
+  finished_at: Timestamp | null;
+}
+
 export interface Database {
   tenants: TenantsTable;
   stores: StoresTable;
@@ -403,6 +420,7 @@ export interface Database {
   cz_emulated_codes: CzEmulatedCodesTable;
   cz_credentials: CzCredentialsTable;
   sbp_operations: SbpOperationsTable;
+  remote_commands: RemoteCommandsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

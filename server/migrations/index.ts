@@ -9,6 +9,7 @@ import * as m007 from './007_marking_checks';
 import * as m008 from './008_sbp_payments';
 import * as m009 from './009_catalog_history';
 import * as m011 from './011_container_deltas';
+import * as m014 from './014_remote_commands';
 import * as m016 from './016_cz_admin';
 
 // Every migration in order. A new file NNN_name.ts is added here with the next number;
@@ -24,5 +25,6 @@ export const migrations: Record<string, Migration> = {
   '008_sbp_payments': m008,
   '009_catalog_history': m009,
   '011_container_deltas': m011,
+  '014_remote_commands': m014,
   '016_cz_admin': m016,
 };

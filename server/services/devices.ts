@@ -79,11 +79,24 @@ export async function findDeviceToken(db: Db, tokenHash: string, nowMs: number, 
     .where('token_hash', '=', tokenHash)
     .where('revoked_at', 'is', null)
     .executeTakeFirst();
-  if (!row) return null;
+  if (!row || !(await tokenStillLive(db, row, nowMs, ttlDays))) return null;
+  return { id: row.id, tenant_id: row.tenant_id, device_id: row.device_id, zone_id: row.zone_id };
+}
+
+/**
+ * Whether a token found by its digest is still in use: false when unused for `ttlDays`.
+ * Its last use is written at most once an hour.
+ */
+export async function tokenStillLive(
+  db: Db,
+  row: { id: string; created_at: Date | string; last_used_at: Date | string | null },
+  nowMs: number,
+  ttlDays: number,
+): Promise<boolean> {
   const lastUse = new Date(row.last_used_at ?? row.created_at).getTime();
-  if (nowMs - lastUse > ttlDays * 86_400_000) return null;
+  if (nowMs - lastUse > ttlDays * 86_400_000) return false;
   if (nowMs - lastUse >= LAST_USE_STEP_MS) {
     await db.updateTable('device_tokens').set({ last_used_at: new Date(nowMs) }).where('id', '=', row.id).execute();
   }
-  return { id: row.id, tenant_id: row.tenant_id, device_id: row.device_id, zone_id: row.zone_id };
+  return true;
 }

@@ -1,6 +1,6 @@
 import { CloudAccount } from '../cloud/account';
 import { CashierList } from '../cloud/cashierList';
-import { createCloudClient, type CloudClient } from '../cloud/client';
+import { createCloudClient, readDeviceToken, type CloudClient } from '../cloud/client';
 import { directorClient } from '../cloud/directorSession';
 import { createPriceListReader } from '../catalog/import/priceListReader';
 import { createDirectorCatalogApi, createDirectorCatalogSync } from '../cloud/directorCatalog';
@@ -9,11 +9,14 @@ import { createStaffApi } from '../cloud/directorStaff';
 import { createTenantApi } from '../cloud/directorTenant';
 import { createMonitoringApi } from '../cloud/directorMonitoring';
 import { OrganizationDetails } from '../cloud/orgDetails';
+import { createRemoteApi } from '../cloud/directorRemote';
+import { RemoteCommandService } from '../cloud/remote';
+import { runDeviceDiagnostics } from '../platform/diagnostics';
 import { createTillSync, SYNC_INTERVAL_MS, type SyncService } from '../cloud/syncService';
 import { createLogger, type Logger } from '../common/logger';
 import { errorMessage } from '../common/result';
 import { documentsFolder, downloadFile, type DocumentsFolder } from '../platform/files';
-import { isNativeShell } from '../platform/native';
+import { isNativeShell, nativePlugin } from '../platform/native';
 import { BackupService, FileBackupTarget, StoreBackupTarget, type BackupTarget } from './backup';
 import { BusEvents, EventBus } from './bus';
 import { initialStartupStatus, type Core, type StartupStatus } from './core';
@@ -25,6 +28,7 @@ import { RuSbpPlugin } from '../payments/ruSbp';
 import { createLatePaymentsApi } from '../payments/latePayments';
 import { UzPayProvider, uzPaySettingsFrom, type UzPaySettings } from '../payments/uzPay';
 import { PluginRegistry, type Plugin, type PluginContext } from './registry';
+import { MODULE_TEXTS, ModuleSync, ModuleUiRegistry, pluginModule, RU_CZ_MODULE, RU_MERCURY_MODULE, type Switchable } from './modules';
 import { ScannerListener } from './scanner';
 import { asMarkingPort } from '../sales/checkoutPorts';
 import { CorrectionService } from '../sales/correction';
@@ -37,6 +41,7 @@ import { ShiftService, type ShiftFiscal } from '../sales/shiftService';
 import { installCatalogSteps } from '../cloud/catalogSync';
 import { createIdentity, type Identity } from '../cloud/identity';
 import { AgentLink, createDeviceSet, startDevices, type DeviceSet } from '../devices';
+import { EquipmentService } from '../devices/equipment';
 import type { FiscalService } from '../devices/fiscalService';
 import type { ScalesService } from '../devices/scalesService';
 import { agentUrl } from '../platform/config';
@@ -53,7 +58,7 @@ import { createCzOnlineSetting } from '../marking/czOnlineSetting';
 import { createDirectorMarkingApi } from '../cloud/directorMarking';
 import { createSecureStore } from '../platform/secureStore';
 import { createAgentLocalChecker } from '../marking/agentLocalChecker';
-import { networkStatus } from '../platform/network';
+import { networkStatus, onNetworkBack } from '../platform/network';
 import { agentToken } from '../platform/config';
 
 // The start-up of the till: an ordered list of named steps that fill a shared
@@ -99,7 +104,9 @@ export interface BootContext {
   sync?: SyncService;
   registry?: PluginRegistry;
   payments?: PaymentRegistry;
-  moduleUi?: unknown;
+  moduleUi?: ModuleUiRegistry;
+  modules?: ModuleSync;
+  remote?: RemoteCommandService;
   marking?: MarkingService;
   mercury?: RuMercuryPlugin;
   scanner?: ScannerListener;
@@ -387,6 +394,44 @@ export const BOOT_STEPS: BootStep[] = [
     },
   },
   {
+    // The feature modules a director switches per organisation; only a Russian till has them.
+    order: 17.6,
+    name: 'feature modules',
+    async run(ctx) {
+      const registry = need(ctx.registry, 'registry');
+      const moduleUi = new ModuleUiRegistry(createLogger('modules'));
+      if (ctx.status.jurisdiction === 'RU') {
+        for (const spec of [RU_CZ_MODULE, RU_MERCURY_MODULE]) {
+          moduleUi.register(pluginModule(spec, () => registry.get(spec.id) as Partial<Switchable> | undefined));
+        }
+      }
+      ctx.moduleUi = moduleUi;
+      ctx.modules = new ModuleSync({ db: need(ctx.db, 'db'), cloud: need(ctx.cloud, 'cloud'), bus: need(ctx.bus, 'bus'), now: ctx.deps.now });
+      try {
+        await ctx.modules.applyKnown(moduleUi.list());
+      } catch (err) {
+        ctx.deps.logger.warn('состояние модулей не прочитано:', errorMessage(err));
+      }
+    },
+  },
+  {
+    // The commands the cloud sends this till; the working tab polls for them.
+    order: 17.7,
+    name: 'remote commands',
+    run(ctx) {
+      const db = need(ctx.db, 'db');
+      const identity = need(ctx.identity, 'identity');
+      ctx.remote = new RemoteCommandService({
+        cloud: need(ctx.cloud, 'cloud'),
+        token: () => readDeviceToken(db),
+        deviceId: () => identity.ensureDeviceId(),
+        diagnostics: () => runDeviceDiagnostics(),
+        native: { isNative: ctx.deps.isNative, polling: () => nativePlugin('RemotePolling') },
+        now: ctx.deps.now,
+      });
+    },
+  },
+  {
     // The periodic work that only one tab of this device may do; the shell starts the
     // election, and until then (tests, tools) the services run as they were started.
     order: 17.8,
@@ -399,6 +444,8 @@ export const BOOT_STEPS: BootStep[] = [
       if (worker) tabs.add({ name: 'fiscal queue', start: () => worker.start(), stop: () => worker.stop() });
       const marking = ctx.marking;
       if (marking) tabs.add({ name: 'code checks', start: () => marking.startChecks(), stop: () => marking.stopChecks() });
+      const remote = ctx.remote;
+      if (remote) tabs.add({ name: 'remote commands', start: () => remote.start(), stop: () => remote.stop() });
       ctx.tabs = tabs;
       // A sale here changes the shift the other tabs show.
       need(ctx.bus, 'bus').on(BusEvents.SALE_COMPLETED, () => tabs.tell({ kind: 'sale' }));
@@ -450,7 +497,8 @@ export const BOOT_STEPS: BootStep[] = [
         marking: ctx.marking,
         mercury: need(ctx.mercury, 'mercury'),
         payments: need(ctx.payments, 'payments'),
-        moduleUi: ctx.moduleUi,
+        moduleUi: need(ctx.moduleUi, 'moduleUi'),
+        modules: need(ctx.modules, 'modules'),
         fiscal: need(ctx.fiscal, 'fiscal'),
         scales: need(ctx.scales, 'scales'),
         sale: need(ctx.sale, 'sale'),
@@ -478,8 +526,12 @@ export const BOOT_STEPS: BootStep[] = [
           staff: createStaffApi(directorClient()),
           tenant: createTenantApi(directorClient(), organization),
           monitoring: createMonitoringApi(directorClient()),
+          remote: createRemoteApi(directorClient()),
         },
         organization,
+        remote: need(ctx.remote, 'remote'),
+        equipment: new EquipmentService(db, devices.fiscal, devices.worker),
+        diagnostics: () => runDeviceDiagnostics(),
         priceLists: createPriceListReader(downloadFile),
         preferences: new Preferences(db),
         agent: new AgentLink([devices.fiscal, devices.scales]),
@@ -489,14 +541,27 @@ export const BOOT_STEPS: BootStep[] = [
       };
     },
   },
-  // 19–20: the module flag synchronisation, once and then periodically, as a
-  // background step: its failures are logged and never hold up or fail the start-up.
+  {
+    // 19–20: the module flag synchronisation, once and then every minute and when the
+    // network is back. In the background: an offline till must not wait for the cloud
+    // to start, and until the first run each plugin keeps its last known state.
+    order: 19,
+    name: 'module sync',
+    background: { onError: (err) => createLogger('modules').warn(MODULE_TEXTS.syncFailed, errorMessage(err)) },
+    async run(ctx) {
+      const modules = need(ctx.modules, 'modules');
+      const moduleUi = need(ctx.moduleUi, 'moduleUi');
+      modules.start(() => moduleUi.list(), { onNetworkBack: (listener) => onNetworkBack(listener) });
+      await modules.syncAll(moduleUi.list());
+    },
+  },
 ];
 
 /** Stops what the start-up began, then closes the store; each part is stopped even when another fails. */
 function closeCore(ctx: BootContext): void {
   const stops: (() => void)[] = [
     () => ctx.tabs?.close(),
+    () => ctx.modules?.stop(),
     () => ctx.marking?.dispose(),
     () => void ctx.mercury?.dispose?.(),
     () => ctx.storage?.stop(),

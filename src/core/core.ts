@@ -8,9 +8,13 @@ import type { StaffApi } from '../cloud/directorStaff';
 import type { TenantApi } from '../cloud/directorTenant';
 import type { MonitoringApi } from '../cloud/directorMonitoring';
 import type { OrganizationDetails } from '../cloud/orgDetails';
+import type { RemoteApi } from '../cloud/directorRemote';
+import type { RemoteCommandService } from '../cloud/remote';
+import type { DiagnosticsResult } from '../platform/diagnostics';
 import type { SyncService } from '../cloud/sync/service';
 import type { AgentLink } from '../devices';
 import type { FiscalService } from '../devices/fiscalService';
+import type { EquipmentService } from '../devices/equipment';
 import type { ScalesService } from '../devices/scalesService';
 import type { CatalogService } from '../catalog/catalogService';
 import type { Currency } from '../common/money';
@@ -33,6 +37,7 @@ import type { DirectorMarkingApi } from '../cloud/directorMarking';
 import type { ChecksExporter } from '../marking/checksWorkbook';
 import type { CzOnlineSetting } from '../marking/czOnlineSetting';
 import type { ScannerListener } from './scanner';
+import type { ModuleSync, ModuleUiRegistry } from './modules';
 
 /** Filled while the bootstrap runs; the shell shows "{jurisdiction} · {currency}". */
 export interface StartupStatus {
@@ -83,7 +88,10 @@ export interface Core {
   mercury: RuMercuryPlugin;
   /** QR payment providers of the jurisdiction and the cashier screen's resolver. */
   payments: PaymentRegistry;
-  moduleUi?: unknown;
+  /** The feature modules of the jurisdiction, in list order. */
+  moduleUi: ModuleUiRegistry;
+  /** Resolves, switches and sends the module flags of the organisation. */
+  modules: ModuleSync;
   fiscal: FiscalService;
   scales: ScalesService;
   correction: CorrectionService;
@@ -109,9 +117,16 @@ export interface Core {
     staff: StaffApi;
     tenant: TenantApi;
     monitoring: MonitoringApi;
+    remote: RemoteApi;
   };
   /** The organisation's name, ИНН and store address as the printed documents head them. */
   organization: OrganizationDetails;
+  /** Carries out the commands the cloud sends; the working tab polls. */
+  remote: RemoteCommandService;
+  /** The register's self-test, test print and deferred-fiscalisation queue, for the equipment section. */
+  equipment: EquipmentService;
+  /** This device's diagnostics (Android version, ABI, the register vendor's service). */
+  diagnostics(): Promise<DiagnosticsResult>;
   /** Reads price lists for the catalog import, off the page's thread. */
   priceLists: PriceListReader;
   /** Screen choices this device remembers. */

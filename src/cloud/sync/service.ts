@@ -33,6 +33,8 @@ import { MOVEMENTS, pushStock, WRITEOFFS } from './stock';
 
 export const SYNC_INTERVAL_MS = 60_000;
 export const CLEANUP_DAYS = 30;
+/** `meta` key of the time (ms) of the last cycle that ran to its end. */
+export const LAST_SUCCESS_KEY = 'sync_last_success_at';
 /**
  * The longest a step may take. Every cloud call has its own limit; this one covers
  * what has none (a store that never answers, a handler of another service), so a
@@ -196,6 +198,7 @@ export class SyncService {
   attachStore(db: PosDb): void {
     this.dbSource = db;
     this.dbPromise = Promise.resolve(db);
+    void this.restoreSuccessTime();
   }
 
   get isRunning(): boolean {
@@ -210,6 +213,7 @@ export class SyncService {
 
   start(intervalMs: number = SYNC_INTERVAL_MS): void {
     if (this.timer !== null) return;
+    void this.restoreSuccessTime();
     this.timer = setInterval(() => void this.syncAll(), intervalMs);
     this.unsubscribeNetwork = (this.options.network ?? networkStatus).subscribe((online) => {
       this.updateHealth({ online });
@@ -273,6 +277,32 @@ export class SyncService {
     }
   }
 
+  /**
+   * The time of the last cycle that ran to its end is kept in `meta`, so the screens show
+   * when the till last synchronised, also after a restart, and not when the catalog last
+   * changed. A failed write only loses that time.
+   */
+  private async keepSuccessTime(at: number): Promise<void> {
+    try {
+      await (await this.store()).meta.put({ key: LAST_SUCCESS_KEY, value: at });
+    } catch (err) {
+      this.log.warn('last sync time not kept:', errorMessage(err));
+    }
+  }
+
+  /** The kept time of the last successful cycle, for a health that has none yet (after a restart). */
+  async restoreSuccessTime(): Promise<void> {
+    if (this.healthNow.lastSuccessAt !== undefined) return;
+    try {
+      const value = (await (await this.store()).meta.get(LAST_SUCCESS_KEY))?.value;
+      if (typeof value === 'number' && Number.isFinite(value) && this.healthNow.lastSuccessAt === undefined) {
+        this.updateHealth({ lastSuccessAt: value });
+      }
+    } catch {
+      // unreadable: the time shows after the next cycle
+    }
+  }
+
   private updateHealth(change: Partial<SyncHealth>): void {
     const next = { ...this.healthNow, ...change };
     const keys = new Set([...Object.keys(this.healthNow), ...Object.keys(next)]) as Set<keyof SyncHealth>;
@@ -294,6 +324,7 @@ export class SyncService {
       change.lastCycle = 'ok';
       change.lastSuccessAt = this.now();
       change.lastError = undefined;
+      await this.keepSuccessTime(change.lastSuccessAt);
     } else if (report.ran || report.error) {
       const transport = isCloudError(failure) && (failure.kind === 'network' || failure.kind === 'timeout');
       change.lastCycle = transport ? 'unreachable' : 'failed';

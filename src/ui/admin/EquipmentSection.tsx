@@ -1,7 +1,9 @@
 import { BackupStatusLine } from '../till/BackupNotice';
 import { StorageCard } from '../till/StorageNotice';
 import { AgentSettingsCard } from './AgentSettingsCard';
-import { NotAvailable } from './NotAvailable';
+import { RegisterPanels } from './equipment/RegisterPanels';
+import { ScalesCard } from './equipment/ScalesCard';
+import './equipment/equipment.css';
 import type { SectionProps } from './types';
 
 export function EquipmentSection({ core, cashier, rights, paired, onPairDevice }: SectionProps) {
@@ -9,10 +11,7 @@ export function EquipmentSection({ core, cashier, rights, paired, onPairDevice }
   const mayPair = cashier?.role === 'admin';
   return (
     <div className="admin-stack">
-      <div className="ui-card">
-        <h3 className="ui-card__title">Фискальный регистратор</h3>
-        <NotAvailable what="Панель фискального регистратора" />
-      </div>
+      <RegisterPanels core={core} canManage={rights.canManage} />
       <div className="ui-card">
         <h3 className="ui-card__title">Мобильная касса</h3>
         {paired ? (
@@ -28,10 +27,7 @@ export function EquipmentSection({ core, cashier, rights, paired, onPairDevice }
         )}
       </div>
       <AgentSettingsCard core={core} canEdit={rights.canManageCloud} />
-      <div className="ui-card">
-        <h3 className="ui-card__title">Весы</h3>
-        <NotAvailable what="Настройка весов" />
-      </div>
+      <ScalesCard core={core} />
       <div className="ui-card">
         <h3 className="ui-card__title">Резервная копия</h3>
         <BackupStatusLine />

@@ -83,7 +83,7 @@ describe('application shell', () => {
     const nav = await screen.findByRole('navigation', { name: 'Разделы админки' }, slow);
     expect(within(nav).getAllByRole('button').map((b) => b.textContent)).toEqual(['Интеграции']);
     expect(await screen.findByRole('heading', { name: 'Подключение к облаку' }, slow)).toBeTruthy();
-    expect(screen.queryByRole('heading', { name: 'Модули' })).toBeNull();
+    expect(screen.queryByRole('switch')).toBeNull();
   }, 20_000);
 
   it('signs a cashier in by PIN, refuses a wrong one, and signs out with the director session', async () => {
