@@ -21,6 +21,8 @@ import { userRoutes } from './routes/users';
 import { syncRoutes } from './routes/sync';
 import { czRoutes } from './routes/cz';
 import { sbpRoutes } from './routes/sbp';
+import { analyticsRoutes } from './routes/analytics';
+import { receiptsRoutes } from './routes/receipts';
 
 export interface BuildOptions {
   db: Db;
@@ -78,7 +80,7 @@ export const API_PREFIX = '/api/v1';
 const GUARDS = new Set<unknown>([requireDevice, requireDirector, requireAdmin, requireDeviceOrDirector]);
 
 /** Every family of endpoints, each one plugin, mounted under the API prefix. */
-export const ROUTE_FAMILIES = [healthRoutes, authRoutes, deviceRoutes, userRoutes, tenantRoutes, catalogRoutes, syncRoutes, czRoutes, sbpRoutes];
+export const ROUTE_FAMILIES = [healthRoutes, authRoutes, deviceRoutes, userRoutes, tenantRoutes, catalogRoutes, syncRoutes, czRoutes, sbpRoutes, analyticsRoutes, receiptsRoutes];
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({

@@ -397,7 +397,38 @@ export interface Database {
   cz_verdicts: CzVerdictsTable;
   cz_emulated_codes: CzEmulatedCodesTable;
   sbp_operations: SbpOperationsTable;
+  analytics_hourly: AnalyticsHourlyTable;
+  analytics_items_daily: AnalyticsItemsDailyTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
+
+// Sales rollups kept at upload; '' stands for a missing key.
+export interface AnalyticsHourlyTable {
+  tenant_id: string;
+  hour: RequiredTimestamp;
+  zone_id: string;
+  device_id: string;
+  cashier_name: string;
+  payment_method: string;
+  kind: string;
+  amount: Num;
+  receipts: number;
+  items: Num;
+  non_fiscal_amount: Num;
+  non_fiscal_count: number;
+  non_fiscal_items: Num;
+  skipped_count: number;
+  nf_marked_amount: Num;
+  nf_marked_count: number;
+}
+
+export interface AnalyticsItemsDailyTable {
+  tenant_id: string;
+  day: string;
+  zone_id: string;
+  name: string;
+  amount: Num;
+  qty: Num;
+}

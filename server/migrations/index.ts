@@ -8,6 +8,7 @@ import * as m006 from './006_containers_without_code';
 import * as m007 from './007_marking_checks';
 import * as m008 from './008_sbp_payments';
 import * as m009 from './009_catalog_history';
+import * as m015 from './015_analytics_rollups';
 
 // Every migration in order. A new file NNN_name.ts is added here with the next number;
 // applied migrations are never edited.
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '007_marking_checks': m007,
   '008_sbp_payments': m008,
   '009_catalog_history': m009,
+  '015_analytics_rollups': m015,
 };
