@@ -5,6 +5,9 @@ import { directorClient } from '../cloud/directorSession';
 import { createPriceListReader } from '../catalog/import/priceListReader';
 import { createDirectorCatalogApi } from '../cloud/directorCatalog';
 import { createShiftsApi } from '../cloud/directorShifts';
+import { createAnalyticsApi } from '../cloud/directorAnalytics';
+import { createDashboardLocal } from '../cloud/dashboardSnapshot';
+import { createWorkbookExporter } from '../cloud/workbook';
 import { createTillSync, SYNC_INTERVAL_MS, type SyncService } from '../cloud/syncService';
 import { createLogger, type Logger } from '../common/logger';
 import { errorMessage } from '../common/result';
@@ -410,6 +413,12 @@ export const BOOT_STEPS: BootStep[] = [
           shifts: createShiftsApi(directorClient()),
           latePayments: createLatePaymentsApi(directorClient()),
           catalog: createDirectorCatalogApi(directorClient()),
+          analytics: createAnalyticsApi(directorClient()),
+          dashboard: createDashboardLocal(db, {
+            activeShift: () => need(ctx.shift, 'shift').getActiveShift(),
+            zoneId: () => need(ctx.identity, 'identity').ensureZoneId(),
+          }),
+          workbooks: createWorkbookExporter({ documents: documentsFolder, download: downloadFile }),
         },
         priceLists: createPriceListReader(downloadFile),
         preferences: new Preferences(db),

@@ -4,6 +4,9 @@ import type { CloudClient } from '../cloud/client';
 import type { PriceListReader } from '../catalog/import/priceListReader';
 import type { DirectorCatalogApi } from '../cloud/directorCatalog';
 import type { ShiftsApi } from '../cloud/directorShifts';
+import type { AnalyticsApi } from '../cloud/directorAnalytics';
+import type { DashboardLocal } from '../cloud/dashboardSnapshot';
+import type { WorkbookExporter } from '../cloud/workbook';
 import type { SyncService } from '../cloud/sync/service';
 import type { AgentLink } from '../devices';
 import type { FiscalService } from '../devices/fiscalService';
@@ -83,7 +86,17 @@ export interface Core {
   /** The cashiers the cloud delivered, for the PIN sign-in and the rights. */
   cashiers: CashierList;
   /** The director's calls of the administration panel (director token). */
-  director: { shifts: ShiftsApi; latePayments: LatePaymentsApi; catalog: DirectorCatalogApi };
+  director: {
+    shifts: ShiftsApi;
+    latePayments: LatePaymentsApi;
+    catalog: DirectorCatalogApi;
+    /** The dashboard, reports and receipts journal. */
+    analytics: AnalyticsApi;
+    /** The dashboard's local snapshot and its offline copy of the overview. */
+    dashboard: DashboardLocal;
+    /** The one spreadsheet writer of the panel. */
+    workbooks: WorkbookExporter;
+  };
   /** Reads price lists for the catalog import, off the page's thread. */
   priceLists: PriceListReader;
   /** Screen choices this device remembers. */
