@@ -114,10 +114,12 @@ export function rollupDeltaCtes(
   newReceipts: RawBuilder<unknown>,
   newLines: RawBuilder<unknown>,
 ): RawBuilder<unknown> {
-  const idList = sql`(select v::uuid from json_array_elements_text(${JSON.stringify(ids)}::json) v)`;
+  // An array parameter, so the planner sees a short list and takes the primary keys.
+  // The ids are uuids the upload's schema checked, one bound parameter.
+  const idList = sql`any(${`{${ids.join(',')}}`}::uuid[])`;
   const old: ReceiptSource = {
-    receipts: sql`(select * from sync_receipts where tenant_id = ${tenantId}::uuid and id in ${idList}) r`,
-    lines: sql`(select * from sync_receipt_lines where tenant_id = ${tenantId}::uuid and receipt_id in ${idList}) l`,
+    receipts: sql`(select * from sync_receipts where tenant_id = ${tenantId}::uuid and id = ${idList}) r`,
+    lines: sql`(select * from sync_receipt_lines where tenant_id = ${tenantId}::uuid and receipt_id = ${idList}) l`,
   };
   const now: ReceiptSource = { receipts: newReceipts, lines: newLines };
   const signed = (f: (s: ReceiptSource) => RawBuilder<unknown>) =>
