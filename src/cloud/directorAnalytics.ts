@@ -164,7 +164,8 @@ export interface DecisionBody {
 export interface AnalyticsApi {
   overview(r: OverviewRequest): Promise<Outcome<Overview>>;
   report(r: ReportRequest): Promise<Outcome<Report>>;
-  receipts(f: JournalFilters, limit: number, cursor?: string | null): Promise<Outcome<ReceiptsPage>>;
+  /** `label` names the call in its failure text (the list, or the export). */
+  receipts(f: JournalFilters, limit: number, cursor?: string | null, label?: string): Promise<Outcome<ReceiptsPage>>;
   decide(id: string, body: DecisionBody): Promise<Outcome<null>>;
   retryDecision(id: string): Promise<Outcome<null>>;
   pendingRequests(): Promise<Outcome<number>>;
@@ -191,8 +192,8 @@ export function createAnalyticsApi(client: CloudClient): AnalyticsApi {
   return {
     overview: (r) => call('Сводка', `/analytics/overview?${overviewQuery(r)}`, (b) => (b ?? { kpi: {} }) as Overview),
     report: (r) => call('Отчёт', `/analytics/report?${reportQuery(r)}`, (b) => b as Report),
-    receipts: (f, limit, cursor) =>
-      call('Запрос журнала', `/receipts?${receiptsQuery(f, limit, cursor)}`, (b) => {
+    receipts: (f, limit, cursor, label = 'Запрос журнала') =>
+      call(label, `/receipts?${receiptsQuery(f, limit, cursor)}`, (b) => {
         const page = (b ?? {}) as { receipts?: unknown; next_cursor?: unknown };
         return {
           receipts: Array.isArray(page.receipts) ? (page.receipts as CloudReceipt[]) : [],

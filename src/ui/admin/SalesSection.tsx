@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { NotAvailable } from './NotAvailable';
 import { ShiftsBlock } from './shifts/ShiftsBlock';
 import { LatePaymentsBlock } from './LatePaymentsBlock';
+import { ReceiptsJournal } from './receipts/ReceiptsJournal';
 import type { SectionProps } from './types';
 import { useDirectorToken } from './useDirectorToken';
 import { useStoreCurrency } from './useStoreCurrency';
@@ -21,6 +22,15 @@ export function SalesSection({ core, rights }: SectionProps) {
       <div className="ui-card">
         <NotAvailable what="Очередь синхронизации, журнал чеков, списания и вскрытые упаковки" />
       </div>
+      <ReceiptsJournal
+        token={token}
+        api={core.director.analytics}
+        workbooks={core.director.workbooks}
+        refreshKey={refreshKey}
+        canApproveMarkingHold={rights.canApproveMarkingHold}
+        canWriteoff={rights.canWriteoff}
+        currency={currency}
+      />
       <LatePaymentsBlock token={token} api={core.director.latePayments} refreshKey={refreshKey} />
       <ShiftsBlock token={token} api={core.director.shifts} refreshKey={refreshKey} canManage={rights.canManage} currency={currency} />
     </div>
