@@ -49,7 +49,7 @@ export function writeBook(XLSX: typeof XLSXModule, sheets: SheetSpec[], onRow?: 
     XLSX.utils.book_append_sheet(book, sheet, name);
   }
   onRow?.(done);
-  return XLSX.write(book, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer;
+  return XLSX.write(book, { type: 'array', bookType: 'xlsx', compression: true }) as ArrayBuffer;
 }
 
 export type WorkbookWorkerMessage = { type: 'progress'; rows: number } | { type: 'done'; bytes: ArrayBuffer } | { type: 'error'; message: string };
