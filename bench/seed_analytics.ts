@@ -44,7 +44,7 @@ export async function pgReachable(url: string): Promise<boolean> {
 
 /** A database of its own on the server, named by the count (digits only). */
 async function ensurePgDatabase(url: string, receipts: number): Promise<string> {
-  const name = `bench_analytics_${receipts}`;
+  const name = `bench_analytics_v2_${receipts}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   try {
@@ -70,7 +70,9 @@ async function seedRows(o: OpenedDatabase, tenantId: string, n: number, end: Dat
     await sql`
       insert into sync_receipts (tenant_id, id, device_id, zone_id, shift_number, cashier_name, status, doc_type, settlement_type,
         payment_method, total_amount, sold_at, marking_skipped, marking_invalid, cz_status)
-      select ${tenantId}::uuid, ${receiptId('g')}, 'till-' || (g % ${TILLS}), 'zone-' || (g % ${TILLS} / 10), 1 + g / 2000, 'Кассир ' || (g % 120),
+      select ${tenantId}::uuid, ${receiptId('g')}, 'till-' || (g % ${TILLS}), 'zone-' || (g % ${TILLS} / 10), 1 + g / 2000,
+        -- Two cashiers a till, on alternate days, as shops work.
+        'Кассир ' || ((g % ${TILLS}) * 2 + (g::bigint * ${DAYS} / ${n}) % 2),
         case when g % 997 = 0 then 'marking_review' when g % 50 = 0 then 'non_fiscal' else 'fiscalized' end, 'sale',
         case when g % 40 = 0 then 'income_return' else 'income' end,
         (array['cash', 'card', 'sbp'])[1 + g % 3],
@@ -95,7 +97,7 @@ async function seedRows(o: OpenedDatabase, tenantId: string, n: number, end: Dat
 /** Opens (seeding first when needed) the analytics database with `receipts` receipts. */
 export async function openSeeded(kind: 'postgres' | 'embedded', receipts: number, log = (s: string) => console.log(s)): Promise<Seeded> {
   const databaseUrl = kind === 'postgres' ? await ensurePgDatabase(process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || TEST_POSTGRES, receipts) : null;
-  const dataDir = kind === 'embedded' ? path.join(os.tmpdir(), `pos-bench-analytics-${receipts}`) : null;
+  const dataDir = kind === 'embedded' ? path.join(os.tmpdir(), `pos-bench-analytics-v2-${receipts}`) : null;
   if (dataDir && !existsSync(dataDir)) mkdirSync(dataDir, { recursive: true });
   const opened = await openDatabase({ databaseUrl, dataDir: dataDir ?? undefined });
   await migrateToLatest(opened.db);

@@ -398,6 +398,7 @@ export interface Database {
   cz_emulated_codes: CzEmulatedCodesTable;
   sbp_operations: SbpOperationsTable;
   analytics_hourly: AnalyticsHourlyTable;
+  analytics_daily: AnalyticsDailyTable;
   analytics_items_daily: AnalyticsItemsDailyTable;
 }
 
@@ -405,13 +406,7 @@ export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 
 // Sales rollups kept at upload; '' stands for a missing key.
-export interface AnalyticsHourlyTable {
-  tenant_id: string;
-  hour: RequiredTimestamp;
-  zone_id: string;
-  device_id: string;
-  cashier_name: string;
-  payment_method: string;
+export interface AnalyticsSums {
   kind: string;
   amount: Num;
   receipts: number;
@@ -422,6 +417,21 @@ export interface AnalyticsHourlyTable {
   skipped_count: number;
   nf_marked_amount: Num;
   nf_marked_count: number;
+}
+
+export interface AnalyticsHourlyTable extends AnalyticsSums {
+  tenant_id: string;
+  hour: RequiredTimestamp;
+  zone_id: string;
+}
+
+export interface AnalyticsDailyTable extends AnalyticsSums {
+  tenant_id: string;
+  day: string;
+  zone_id: string;
+  device_id: string;
+  cashier_name: string;
+  payment_method: string;
 }
 
 export interface AnalyticsItemsDailyTable {

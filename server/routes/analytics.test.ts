@@ -162,20 +162,23 @@ describe('analytics overview', () => {
   });
 
   it('keeps the rollups equal to a rebuild from the stored receipts', async () => {
-    const snapshot = async () =>
-      (
-        await sql<Record<string, unknown>>`select hour, zone_id, device_id, cashier_name, payment_method, kind, amount::float8, receipts, items::float8, non_fiscal_amount::float8, skipped_count
-          from analytics_hourly where tenant_id = ${a.tenantId}::uuid and (receipts <> 0 or amount <> 0) order by 1, 2, 3, 4, 5, 6`.execute(t.db)
-      ).rows;
-    const items = async () =>
-      (
-        await sql<Record<string, unknown>>`select day::text, name, amount::float8, qty::float8 from analytics_items_daily
-          where tenant_id = ${a.tenantId}::uuid and (qty <> 0 or amount <> 0) order by 1, 2`.execute(t.db)
-      ).rows;
-    const [kept, keptItems] = [await snapshot(), await items()];
+    const tables = ['analytics_hourly', 'analytics_daily', 'analytics_items_daily'];
+    // Rows whose sums went back to zero may stay behind; they count for nothing.
+    const snapshot = async () => {
+      const out: Record<string, unknown[]> = {};
+      for (const table of tables) {
+        const rows = (await sql<Record<string, unknown>>`select * from ${sql.table(table)} where tenant_id = ${a.tenantId}::uuid`.execute(t.db)).rows;
+        out[table] = rows
+          .map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, typeof v === 'string' && /^-?\d+(\.\d+)?$/.test(v) ? Number(v) : v instanceof Date ? v.toISOString() : v])))
+          .filter((r) => r.amount !== 0 || (r.receipts ?? 0) !== 0 || (r.qty ?? 0) !== 0)
+          .sort((x, y) => JSON.stringify(x).localeCompare(JSON.stringify(y)));
+      }
+      return out;
+    };
+    const kept = await snapshot();
+    expect(kept.analytics_daily.length).toBeGreaterThan(0);
     await rebuildRollups(t.db, a.tenantId);
     expect(await snapshot()).toEqual(kept);
-    expect(await items()).toEqual(keptItems);
   });
 
   it('shows one organisation only its own receipts', async () => {

@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import { badRequest } from '../http/errors';
 import type { Db } from '../db/database';
-import { hourlyContribution, itemsContribution, type ReceiptSource } from './analyticsRollups';
+import { itemsContribution, receiptContribution, SUMS as ROLLED, type ReceiptSource } from './analyticsRollups';
 
 // The director's sales figures over a range in a time zone. Whole hours (whole UTC
 // days for items) come from the rollups; the ragged ends of the range are counted from
@@ -97,17 +97,31 @@ function rawSource(s: Scope, ranges: Range[]): ReceiptSource {
   };
 }
 
-/** Hourly rows (rollup rows and single receipts at the ends) over a range. */
-function hourlyRows(s: Scope, r: Range): RawBuilder<unknown> {
-  const { inner, edges } = split(r, HOUR, wholeHours(s.tz, r));
+const ROW_KEYS = ['at', 'zone_id', 'device_id', 'cashier_name', 'payment_method', 'kind'];
+
+/**
+ * Rollup rows over a range, whole buckets from a rollup and single receipts at the
+ * ends, all with the columns of a contribution. Totals take the hourly rollup (its
+ * hours map onto local hours and days); the cuts by till, cashier and payment take the
+ * daily one, where the local day does not matter.
+ */
+function rolledRows(s: Scope, r: Range, by: 'hour' | 'day'): RawBuilder<unknown> {
+  const hourly = by === 'hour';
+  const { inner, edges } = split(r, hourly ? HOUR : DAY, hourly ? wholeHours(s.tz, r) : true);
   const parts: RawBuilder<unknown>[] = [];
+  const sums = sql.join(ROLLED.map((c) => sql.ref(c)));
   if (inner) {
-    parts.push(sql`select hour as at, zone_id, device_id, cashier_name, payment_method, kind, amount, receipts, items,
-        non_fiscal_amount, non_fiscal_count, non_fiscal_items, skipped_count, nf_marked_amount, nf_marked_count
-      from analytics_hourly where tenant_id = ${s.tenantId}::uuid
-        and hour >= ${inner.from.toISOString()}::timestamptz and hour < ${inner.to.toISOString()}::timestamptz ${zoneCond('zone_id', s)}`);
+    parts.push(
+      hourly
+        ? sql`select hour as at, zone_id, '' as device_id, '' as cashier_name, '' as payment_method, kind, ${sums}
+          from analytics_hourly where tenant_id = ${s.tenantId}::uuid
+            and hour >= ${inner.from.toISOString()}::timestamptz and hour < ${inner.to.toISOString()}::timestamptz ${zoneCond('zone_id', s)}`
+        : sql`select day::timestamp at time zone 'UTC' as at, zone_id, device_id, cashier_name, payment_method, kind, ${sums}
+          from analytics_daily where tenant_id = ${s.tenantId}::uuid
+            and day >= ${inner.from.toISOString().slice(0, 10)}::date and day < ${inner.to.toISOString().slice(0, 10)}::date ${zoneCond('zone_id', s)}`,
+    );
   }
-  if (edges.length) parts.push(hourlyContribution(rawSource(s, edges), { exact: true }));
+  if (edges.length) parts.push(sql`select ${sql.join(ROW_KEYS.map((c) => sql.ref(c)))}, ${sums} from (${receiptContribution(rawSource(s, edges))}) e`);
   const rows = sql.join(parts, sql` union all `);
   if (!s.fiscalOnly) return rows;
   // Fiscal only: the non-fiscal part of each row is taken out.
@@ -171,24 +185,27 @@ export function figures(s: Sums) {
   };
 }
 
-// grouping() sets a bit for each column left out, first column highest.
-const ONLY = { all: 0b11111, day: 0b01111, hour: 0b10111, method: 0b11011, cashier: 0b11101, device_id: 0b11110 } as const;
+/** Which rows of a grouped answer: the whole range, or one cut. */
+const ONLY = { all: 'all', day: 'day', hour: 'hour', method: 'method', cashier: 'cashier', device_id: 'device_id' } as const;
 
-type Grouped = Sums & { g: number; day: string | null; hour: number | null; method: string | null; cashier: string | null; device_id: string | null };
+type Grouped = Sums & { g: string; day: string | null; hour: number | null; method: string | null; cashier: string | null; device_id: string | null };
 
+/** The sums of the range, by local day and hour, and (with `cuts`) by payment, cashier and till. */
 async function groupedSums(db: Db, s: Scope, r: Range, cuts: boolean): Promise<Grouped[]> {
   const tz = s.tz;
-  const sets = cuts ? sql`group by grouping sets ((), (day), (hour), (method), (cashier), (device_id))` : sql``;
-  const keys = cuts
-    ? sql`grouping(day, hour, method, cashier, device_id) as g, day, hour, method, cashier, device_id`
-    : sql`${ONLY.all} as g, null as day, null as hour, null as method, null as cashier, null as device_id`;
-  const { rows } = await sql<Grouped>`
-    select ${keys}, ${SUMS}
-    from (select h.*, to_char(at at time zone ${tz}, 'YYYY-MM-DD') as day, extract(hour from at at time zone ${tz})::int as hour,
-        payment_method as method, cashier_name as cashier
-      from (${hourlyRows(s, r)}) h) x
-    ${sets}`.execute(db);
-  return rows;
+  const time = cuts
+    ? sql`select case when grouping(day, hour) = 3 then 'all' when grouping(day) = 0 then 'day' else 'hour' end as g, day, hour,
+          null as method, null as cashier, null as device_id, ${SUMS}
+        from (select h.*, to_char(at at time zone ${tz}, 'YYYY-MM-DD') as day, extract(hour from at at time zone ${tz})::int as hour
+          from (${rolledRows(s, r, 'hour')}) h) x
+        group by grouping sets ((), (day), (hour))`
+    : sql`select 'all' as g, null as day, null as hour, null as method, null as cashier, null as device_id, ${SUMS} from (${rolledRows(s, r, 'hour')}) x`;
+  const byCut = sql`select case when grouping(method) = 0 then 'method' when grouping(cashier) = 0 then 'cashier' else 'device_id' end as g,
+      null as day, null as hour, method, cashier, device_id, ${SUMS}
+    from (select d.*, payment_method as method, cashier_name as cashier from (${rolledRows(s, r, 'day')}) d) x
+    group by grouping sets ((method), (cashier), (device_id))`;
+  const [a, b] = await Promise.all([sql<Grouped>`${time}`.execute(db), cuts ? sql<Grouped>`${byCut}`.execute(db) : Promise.resolve({ rows: [] as Grouped[] })]);
+  return [...a.rows, ...b.rows];
 }
 
 const EMPTY_SUMS: Sums = {
@@ -266,11 +283,11 @@ export async function overview(db: Db, q: OverviewQuery, now: Date) {
       select name, sum(amount)::float8 as revenue, sum(qty)::float8 as qty from (${itemRows(q, q)}) i
       group by name having sum(qty) <> 0 or sum(amount) <> 0 order by revenue desc, name limit 10`.execute(db),
   ]);
-  const pick = (mask: number) => groups.filter((g) => g.g === mask);
+  const pick = (mask: string) => groups.filter((g) => g.g === mask);
   const total = pick(ONLY.all)[0] ?? { ...EMPTY_SUMS };
   const kpiBase = figures(total);
   const prevFigures = figures(prevGroups[0] ?? EMPTY_SUMS);
-  const cut = (mask: number) => pick(mask).filter((g) => g.receipts > 0 || g.returns_count > 0);
+  const cut = (mask: string) => pick(mask).filter((g) => g.receipts > 0 || g.returns_count > 0);
   const corrections = {
     count: total.corr_count,
     total: money(total.corr_total),
@@ -314,5 +331,5 @@ function pickDay(g: Sums) {
   return { revenue: f.revenue, receipts: f.receipts, returns_total: f.returns_total };
 }
 
-export { groupedSums, hourlyRows, ONLY, EMPTY_SUMS, rawSource, money, qty };
+export { groupedSums, ONLY, EMPTY_SUMS, rawSource, money, qty };
 export type { Grouped, Sums };

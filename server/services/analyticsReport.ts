@@ -64,7 +64,7 @@ type Row = Record<string, string | number | null>;
 
 const share = (part: number, whole: number) => (whole > 0 ? Math.round((part / whole) * 1000) / 10 : 0);
 
-function salesRows(groups: Grouped[], mask: number, key: 'method' | 'cashier' | 'device_id', revenueTotal: number): Row[] {
+function salesRows(groups: Grouped[], mask: string, key: 'method' | 'cashier' | 'device_id', revenueTotal: number): Row[] {
   return groups
     .filter((g) => g.g === mask && (g.receipts > 0 || g.returns_count > 0))
     .map((g) => {

@@ -32,13 +32,9 @@ export interface ReceiptSource {
   where?: RawBuilder<unknown>;
 }
 
-/**
- * Hourly rollup rows of a set of receipts, one row per receipt (not grouped), with
- * `at` the sale time truncated to the hour unless `exact`.
- */
-export function hourlyContribution(src: ReceiptSource, opts: { exact?: boolean } = {}): RawBuilder<unknown> {
-  const at = opts.exact ? sql`r.sold_at` : sql`date_trunc('hour', r.sold_at)`;
-  return sql`select ${at} as at,
+/** What each counted receipt of a set adds, one row per receipt, `at` its sale time. */
+export function receiptContribution(src: ReceiptSource): RawBuilder<unknown> {
+  return sql`select r.sold_at as at,
       coalesce(r.zone_id, '') as zone_id, coalesce(r.device_id, '') as device_id,
       coalesce(r.cashier_name, '') as cashier_name, coalesce(r.payment_method, '') as payment_method,
       ${kindOf('r')} as kind,
@@ -64,34 +60,66 @@ export function itemsContribution(src: ReceiptSource): RawBuilder<unknown> {
     where ${counted('r')} and r.doc_type <> 'correction'${src.where ? sql` and ${src.where}` : sql``}`;
 }
 
-const HOURLY_KEY = ['hour', 'zone_id', 'device_id', 'cashier_name', 'payment_method', 'kind'] as const;
-const HOURLY_SUMS = ['amount', 'receipts', 'items', 'non_fiscal_amount', 'non_fiscal_count', 'non_fiscal_items', 'skipped_count', 'nf_marked_amount', 'nf_marked_count'] as const;
-const ITEMS_KEY = ['day', 'zone_id', 'name'] as const;
+export const SUMS = ['amount', 'receipts', 'items', 'non_fiscal_amount', 'non_fiscal_count', 'non_fiscal_items', 'skipped_count', 'nf_marked_amount', 'nf_marked_count'] as const;
 const ITEMS_SUMS = ['amount', 'qty'] as const;
 
-const refs = (cols: readonly string[], prefix = '') => sql.join(cols.map((c) => sql.ref(prefix + c)));
+const refs = (cols: readonly string[]) => sql.join(cols.map((c) => sql.ref(c)));
 const added = (table: string, cols: readonly string[]) =>
   sql.join(cols.map((c) => sql`${sql.ref(c)} = ${sql.ref(`${table}.${c}`)} + ${sql.ref(`excluded.${c}`)}`));
 
-/**
- * Signed contributions (`sign` 1 or -1 per row) added into the rollups. Rows are grouped
- * and sorted by key first, so two uploads touching the same rows lock them in one order.
- */
-function applyHourly(tenantId: string, signed: RawBuilder<unknown>): RawBuilder<unknown> {
-  const sums = sql.join(HOURLY_SUMS.map((c) => sql`sum(sign * ${sql.ref(c)})`));
-  return sql`insert into analytics_hourly (tenant_id, ${refs(HOURLY_KEY)}, ${refs(HOURLY_SUMS)})
-    select ${tenantId}::uuid, at, zone_id, device_id, cashier_name, payment_method, kind, ${sums}
-      from (${signed}) c group by at, zone_id, device_id, cashier_name, payment_method, kind
-      order by at, zone_id, device_id, cashier_name, payment_method, kind
-    on conflict (tenant_id, ${refs(HOURLY_KEY)}) do update set ${added('analytics_hourly', HOURLY_SUMS)}`;
+interface Rollup {
+  table: string;
+  /** The key columns and the expression of each over a signed contribution row. */
+  key: [string, RawBuilder<unknown>][];
+  sums: readonly string[];
 }
 
-function applyItems(tenantId: string, signed: RawBuilder<unknown>): RawBuilder<unknown> {
-  const sums = sql.join(ITEMS_SUMS.map((c) => sql`sum(sign * ${sql.ref(c)})`));
-  return sql`insert into analytics_items_daily (tenant_id, ${refs(ITEMS_KEY)}, ${refs(ITEMS_SUMS)})
-    select ${tenantId}::uuid, day, zone_id, name, ${sums}
-      from (${signed}) c group by day, zone_id, name order by day, zone_id, name
-    on conflict (tenant_id, ${refs(ITEMS_KEY)}) do update set ${added('analytics_items_daily', ITEMS_SUMS)}`;
+const ROLLUPS: Record<'hourly' | 'daily' | 'items', Rollup> = {
+  hourly: {
+    table: 'analytics_hourly',
+    key: [
+      ['hour', sql`date_trunc('hour', at)`],
+      ['zone_id', sql`zone_id`],
+      ['kind', sql`kind`],
+    ],
+    sums: SUMS,
+  },
+  daily: {
+    table: 'analytics_daily',
+    key: [
+      ['day', sql`(at at time zone 'UTC')::date`],
+      ['zone_id', sql`zone_id`],
+      ['device_id', sql`device_id`],
+      ['cashier_name', sql`cashier_name`],
+      ['payment_method', sql`payment_method`],
+      ['kind', sql`kind`],
+    ],
+    sums: SUMS,
+  },
+  items: {
+    table: 'analytics_items_daily',
+    key: [
+      ['day', sql`day`],
+      ['zone_id', sql`zone_id`],
+      ['name', sql`name`],
+    ],
+    sums: ITEMS_SUMS,
+  },
+};
+
+/**
+ * Signed contributions (`sign` 1 or -1 per row) added into a rollup. Rows are grouped
+ * and sorted by key first, so two uploads touching the same rows lock them in one order.
+ */
+function apply(tenantId: string, r: Rollup, signed: RawBuilder<unknown>): RawBuilder<unknown> {
+  const keys = r.key.map(([k]) => k);
+  const exprs = sql.join(r.key.map(([, e]) => e));
+  const positions = sql.raw(r.key.map((_, i) => String(i + 2)).join(', '));
+  const sums = sql.join(r.sums.map((c) => sql`sum(sign * ${sql.ref(c)})`));
+  return sql`insert into ${sql.table(r.table)} (tenant_id, ${refs(keys)}, ${refs(r.sums)})
+    select ${tenantId}::uuid, ${exprs}, ${sums}
+      from (${signed}) c group by ${positions} order by ${positions}
+    on conflict (tenant_id, ${refs(keys)}) do update set ${added(r.table, r.sums)}`;
 }
 
 /**
@@ -124,8 +152,10 @@ export function rollupDeltaCtes(
   const now: ReceiptSource = { receipts: newReceipts, lines: newLines };
   const signed = (f: (s: ReceiptSource) => RawBuilder<unknown>) =>
     sql`select -1 as sign, o.* from (${f(old)}) o union all select 1 as sign, n.* from (${f(now)}) n`;
-  return sql`roll_hourly as (${applyHourly(tenantId, signed(hourlyContribution))}),
-    roll_items as (${applyItems(tenantId, signed(itemsContribution))})`;
+  return sql`roll_receipts as (${signed(receiptContribution)}),
+    roll_hourly as (${apply(tenantId, ROLLUPS.hourly, sql`select * from roll_receipts`)}),
+    roll_daily as (${apply(tenantId, ROLLUPS.daily, sql`select * from roll_receipts`)}),
+    roll_items as (${apply(tenantId, ROLLUPS.items, signed(itemsContribution))})`;
 }
 
 /** The rollups computed again from the stored receipts (all tenants, or one). */
@@ -135,14 +165,16 @@ export async function rebuildRollups(db: Db, tenantId?: string): Promise<void> {
     : (await sql<{ tenant_id: string }>`select distinct tenant_id from sync_receipts`.execute(db)).rows.map((r) => r.tenant_id);
   for (const t of tenants) {
     await db.transaction().execute(async (trx) => {
-      await sql`delete from analytics_hourly where tenant_id = ${t}::uuid`.execute(trx);
-      await sql`delete from analytics_items_daily where tenant_id = ${t}::uuid`.execute(trx);
+      for (const r of Object.values(ROLLUPS)) await sql`delete from ${sql.table(r.table)} where tenant_id = ${t}::uuid`.execute(trx);
       const src: ReceiptSource = {
         receipts: sql`(select * from sync_receipts where tenant_id = ${t}::uuid) r`,
         lines: sql`(select * from sync_receipt_lines where tenant_id = ${t}::uuid) l`,
       };
-      await applyHourly(t, sql`select 1 as sign, c.* from (${hourlyContribution(src)}) c`).execute(trx);
-      await applyItems(t, sql`select 1 as sign, c.* from (${itemsContribution(src)}) c`).execute(trx);
+      // Each receipt's contribution is worked out once for both rollups.
+      await sql`create temp table rebuild_receipts on commit drop as select 1 as sign, c.* from (${receiptContribution(src)}) c`.execute(trx);
+      await apply(t, ROLLUPS.hourly, sql`select * from rebuild_receipts`).execute(trx);
+      await apply(t, ROLLUPS.daily, sql`select * from rebuild_receipts`).execute(trx);
+      await apply(t, ROLLUPS.items, sql`select 1 as sign, c.* from (${itemsContribution(src)}) c`).execute(trx);
     });
   }
 }

@@ -142,6 +142,7 @@ function CloudFigures({ s, money }: { s: OverviewState; money: (n: number) => st
                   return { label: `${String(h).padStart(2, '0')}:00`, value: hit?.revenue ?? 0, hint: `${hit?.receipts ?? 0} чек.` };
                 })}
                 format={money}
+                axis={(d) => d.label.slice(0, 2)}
               />
             </div>
           </>

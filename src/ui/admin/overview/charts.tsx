@@ -10,16 +10,18 @@ export interface ColumnDatum {
 }
 
 /** Vertical columns (revenue by day or by hour), with every few labels shown below. */
-export function ColumnChart({ title, data, format }: { title: string; data: ColumnDatum[]; format: (n: number) => string }) {
+export function ColumnChart({ title, data, format, axis = (d) => d.label }: { title: string; data: ColumnDatum[]; format: (n: number) => string; axis?: (d: ColumnDatum) => string }) {
   const heights = barPercents(data.map((d) => d.value));
   const w = 100 / Math.max(1, data.length);
   const every = Math.ceil(data.length / 12);
+  // A lone day stays a column, not a wall.
+  const bar = Math.min(w * 0.76, 12);
   return (
     <figure className="an-chart">
       <figcaption className="an-chart__title">{title}</figcaption>
       <svg className="an-columns" viewBox="0 0 100 60" preserveAspectRatio="none" role="img" aria-label={title}>
         {data.map((d, i) => (
-          <rect key={d.label} className="an-columns__bar" x={i * w + w * 0.12} width={w * 0.76} y={60 - heights[i] * 0.6} height={heights[i] * 0.6}>
+          <rect key={d.label} className="an-columns__bar" x={i * w + (w - bar) / 2} width={bar} y={60 - heights[i] * 0.6} height={heights[i] * 0.6}>
             <title>{`${d.label}: ${format(d.value)} · ${d.hint}`}</title>
           </rect>
         ))}
@@ -27,7 +29,7 @@ export function ColumnChart({ title, data, format }: { title: string; data: Colu
       <div className="an-columns__labels" aria-hidden="true">
         {data.map((d, i) => (
           <span key={d.label} style={{ width: `${w}%` }}>
-            {i % every === 0 ? d.label : ''}
+            {i % every === 0 ? axis(d) : ''}
           </span>
         ))}
       </div>
