@@ -154,6 +154,7 @@ test('sales reach the dashboard, the report file and the journal', async ({ brow
   const totals = rows[rows.length - 1];
   expect(totals.slice(0, 6)).toEqual(['ИТОГО', 90, 135, 45, 2, 1]);
   await expect(page.getByText(/Файл otchet_day_.*скачан \(1 строк\)/)).toBeVisible();
+  await shoot(page, 'analytics-04-report');
 
   // The journal finds the milk by the start of its number, and the correction by its code.
   await openSection(page, 'Продажи');

@@ -20,7 +20,7 @@ export function SalesSection({ core, rights }: SectionProps) {
         </button>
       </div>
       <div className="ui-card">
-        <NotAvailable what="Очередь синхронизации, журнал чеков, списания и вскрытые упаковки" />
+        <NotAvailable what="Очередь синхронизации, списания и вскрытые упаковки" />
       </div>
       <ReceiptsJournal
         token={token}
