@@ -181,11 +181,23 @@ describe('analytics overview', () => {
     expect(await snapshot()).toEqual(kept);
   });
 
+  it('counts a receipt once when two uploads of it arrive at the same time', async () => {
+    // A till that retried while its first upload was still running, several times over.
+    const batch = Array.from({ length: 40 }, (_, i) => receipt(100 + i, { total_amount: 11, sold_at: '2026-01-16T10:00:00.000Z', items: [line('T', 1, 11)] }));
+    await Promise.all(Array.from({ length: 8 }, () => upload(b, batch)));
+    const path = `/analytics/overview?${new URLSearchParams({ from: '2026-01-16T00:00:00.000Z', to: '2026-01-17T00:00:00.000Z' })}`;
+    const o = (await get(path, b.token)).json();
+    expect(o.kpi).toMatchObject({ revenue: 440, receipts: 40 });
+    expect(o.top_items).toEqual([{ name: 'T', revenue: 440, qty: 40 }]);
+  });
+
   it('shows one organisation only its own receipts', async () => {
     const o = (await get(overviewPath('UTC'), b.token)).json();
     expect(o.kpi).toMatchObject({ revenue: 9999, receipts: 1, held_count: 0 });
     const j = (await get('/receipts?limit=200', b.token)).json();
-    expect(j.receipts.map((r: { id: string }) => r.id)).toEqual([uuid(50)]);
+    const seen = j.receipts.map((r: { id: string }) => r.id);
+    expect(seen).toContain(uuid(50));
+    for (const n of [1, 2, 3, 4, 5, 10, 11]) expect(seen).not.toContain(uuid(n));
   });
 
   it.each([

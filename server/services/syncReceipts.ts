@@ -1,7 +1,7 @@
 import { sql, type Expression, type Insertable, type SqlBool } from 'kysely';
 import { roundMoney } from '../../protocol/limits';
 import { isSyncUuid, type ReceiptUpload, type SyncBatchAnswer } from '../../protocol/sync';
-import type { Db } from '../db/database';
+import { isEmbedded, type Db } from '../db/database';
 import type { SyncReceiptLinesTable, SyncReceiptsTable } from '../db/schema';
 import { lockReceipts, rollupDeltaCtes } from './analyticsRollups';
 import { lastById, optMoney, optTime, orNull } from './syncInput';
@@ -208,9 +208,7 @@ export async function upsertReceipts(db: Db, tenantId: string, raw: ReceiptUploa
   // order in which PostgreSQL runs them does not matter.
   const ids = parsed.map((p) => p.row.id);
   const rollups = rollupDeltaCtes(tenantId, ids, sql`up r`, sql`new_lines l`);
-  const { rows: result } = await db.transaction().execute(async (trx) => {
-    await lockReceipts(trx, tenantId, ids);
-    return sql<{ id: string; inserted: boolean }>`
+  const store = async (trx: Db) => sql<{ id: string; inserted: boolean }>`
     with up as (${upsert}),
     new_lines as (select * from ${jsonRows(
       parsed.flatMap((p) => p.lines),
@@ -233,7 +231,14 @@ export async function upsertReceipts(db: Db, tenantId: string, raw: ReceiptUploa
     ),
     ${rollups}
     select id, inserted from up`.execute(trx);
-  });
+  // With one session nothing runs between the statement's read and its writes; on a
+  // server, a second upload of the same receipts waits for this one to commit.
+  const { rows: result } = isEmbedded(db)
+    ? await store(db)
+    : await db.transaction().execute(async (trx) => {
+        await lockReceipts(trx, tenantId, ids);
+        return store(trx);
+      });
   const duplicates = result.filter((r) => !r.inserted).length;
   return { success: true, processed: result.length, duplicates };
 }
