@@ -13,7 +13,8 @@ export interface ColumnDatum {
 export function ColumnChart({ title, data, format, axis = (d) => d.label }: { title: string; data: ColumnDatum[]; format: (n: number) => string; axis?: (d: ColumnDatum) => string }) {
   const heights = barPercents(data.map((d) => d.value));
   const w = 100 / Math.max(1, data.length);
-  const every = Math.ceil(data.length / 12);
+  // Room for about eight labels under the narrowest chart.
+  const every = Math.ceil(data.length / 8);
   // A lone day stays a column, not a wall.
   const bar = Math.min(w * 0.76, 12);
   return (
