@@ -70,7 +70,7 @@ export function ReportsSection({ core }: SectionProps) {
   }
 
   const report = s.report;
-  const rows = report ? visibleRows(report.rows, s.sort, s.search) : [];
+  const rows = report ? visibleRows(report.rows, s.sort, s.search, report.columns) : [];
   const range = reportPeriodRange(s.period, new Date(), s.customFrom, s.customTo);
   if (!token) {
     return (

@@ -39,6 +39,9 @@ describe('report periods and cells', () => {
     expect(visibleRows(rows, s.sort, '').map((r) => r.revenue)).toEqual([5, 7, 50]);
     expect(visibleRows(rows, { key: 'name', dir: 1 }, '').map((r) => r.name)).toEqual(['Арбуз', 'Ёж', 'Яблоко']);
     expect(visibleRows(rows, null, ' ЯБЛ ').map((r) => r.name)).toEqual(['Яблоко']);
+    // Money sent as numeric text still sorts as money: 9 before 10.
+    const text = [{ revenue: '10.00' }, { revenue: '9.50' }];
+    expect(visibleRows(text, { key: 'revenue', dir: 1 }, '', [{ key: 'revenue', title: 'Выручка', type: 'money' }]).map((r) => r.revenue)).toEqual(['9.50', '10.00']);
   });
 
   it('sets the limit back, the sort and the search off when the cut changes', () => {

@@ -101,14 +101,17 @@ export const nextSort = (s: Sort | null, key: string): Sort => (s && s.key === k
 
 const collator = new Intl.Collator('ru');
 
-export function visibleRows(rows: Record<string, unknown>[], sort: Sort | null, search: string): Record<string, unknown>[] {
+/** Rows after the search and the sort; a column that is not text sorts numeric text as numbers. */
+export function visibleRows(rows: Record<string, unknown>[], sort: Sort | null, search: string, columns: ReportColumn[] = []): Record<string, unknown>[] {
   const needle = search.trim().toLowerCase();
   let out = needle ? rows.filter((r) => Object.values(r).some((v) => String(v ?? '').toLowerCase().includes(needle))) : rows;
   if (sort) {
     out = [...out].sort((a, b) => {
       const x = a[sort.key];
       const y = b[sort.key];
-      const c = typeof x === 'number' && typeof y === 'number' ? x - y : collator.compare(String(x ?? ''), String(y ?? ''));
+      const numeric = columns.some((c) => c.key === sort.key && c.type && c.type !== 'text');
+      const [nx, ny] = numeric ? [asNumber(x), asNumber(y)] : [typeof x === 'number' ? x : null, typeof y === 'number' ? y : null];
+      const c = nx !== null && ny !== null ? nx - ny : collator.compare(String(x ?? ''), String(y ?? ''));
       return c * sort.dir;
     });
   }
