@@ -179,6 +179,9 @@ describe('analytics overview', () => {
     expect(kept.analytics_daily.length).toBeGreaterThan(0);
     await rebuildRollups(t.db, a.tenantId);
     expect(await snapshot()).toEqual(kept);
+    // As the migration runs it: every organisation, inside the migration's transaction.
+    await t.db.transaction().execute((trx) => rebuildRollups(trx));
+    expect(await snapshot()).toEqual(kept);
   });
 
   it('counts a receipt once when two uploads of it arrive at the same time', async () => {

@@ -163,14 +163,17 @@ export async function rebuildRollups(db: Db, tenantId?: string): Promise<void> {
   const tenants = tenantId
     ? [tenantId]
     : (await sql<{ tenant_id: string }>`select distinct tenant_id from sync_receipts`.execute(db)).rows.map((r) => r.tenant_id);
+  // Inside a caller's transaction (the migration's) it works there.
+  const inTransaction = <T>(body: (trx: Db) => Promise<T>) => (db.isTransaction ? body(db) : db.transaction().execute(body));
   for (const t of tenants) {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(async (trx) => {
       for (const r of Object.values(ROLLUPS)) await sql`delete from ${sql.table(r.table)} where tenant_id = ${t}::uuid`.execute(trx);
       const src: ReceiptSource = {
         receipts: sql`(select * from sync_receipts where tenant_id = ${t}::uuid) r`,
         lines: sql`(select * from sync_receipt_lines where tenant_id = ${t}::uuid) l`,
       };
       // Each receipt's contribution is worked out once for both rollups.
+      await sql`drop table if exists pg_temp.rebuild_receipts`.execute(trx);
       await sql`create temp table rebuild_receipts on commit drop as select 1 as sign, c.* from (${receiptContribution(src)}) c`.execute(trx);
       await apply(t, ROLLUPS.hourly, sql`select * from rebuild_receipts`).execute(trx);
       await apply(t, ROLLUPS.daily, sql`select * from rebuild_receipts`).execute(trx);
