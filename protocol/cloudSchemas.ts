@@ -189,3 +189,55 @@ export const CzReconcileBodySchema = Type.Object(
   { limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) },
   { title: 'CzReconcile' },
 );
+
+
+// The director's sales analytics and the receipts journal (queries are text as sent).
+const QTime = () => Type.String({ format: ISO_TIME_FORMAT });
+const QTz = () => Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_+\\-/]+$' });
+const QFlag = () => Type.Unsafe<string>({ type: 'string', enum: ['0', '1'] });
+const QWord = (max = 40) => Type.String({ maxLength: max, pattern: '^[a-z_]*$' });
+export const OverviewQuerySchema = Type.Object(
+  {
+    from: QTime(),
+    to: QTime(),
+    prev_from: Type.Optional(QTime()),
+    prev_to: Type.Optional(QTime()),
+    tz: Type.Optional(QTz()),
+    zone_id: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
+  },
+  { title: 'OverviewQuery' },
+);
+export const REPORT_LIMIT_MAX = 20000;
+export const ReportQuerySchema = Type.Object(
+  {
+    dimension: Type.String({ maxLength: 40 }),
+    from: QTime(),
+    to: QTime(),
+    tz: Type.Optional(QTz()),
+    limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' })),
+    offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' })),
+    status: Type.Optional(Type.Unsafe<string>({ type: 'string', enum: ['fiscal', 'all'] })),
+  },
+  { title: 'ReportQuery' },
+);
+export const JOURNAL_LIMIT_MAX = 500;
+export const ReceiptsQuerySchema = Type.Object(
+  {
+    marking_code: Type.Optional(Type.String({ minLength: 1, maxLength: 1000 })),
+    settlement_type: Type.Optional(QWord()),
+    status: Type.Optional(QWord()),
+    marking_skipped: Type.Optional(QFlag()),
+    cz_status: Type.Optional(QWord()),
+    marking_decision: Type.Optional(QWord()),
+    marking_print_state: Type.Optional(QWord()),
+    marking_apply_error: Type.Optional(QFlag()),
+    non_fiscal_marked: Type.Optional(QFlag()),
+    limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' })),
+    offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' })),
+    cursor: Type.Optional(Type.String({ maxLength: 100 })),
+  },
+  { title: 'ReceiptsQuery' },
+);
+export type OverviewQuery = Static<typeof OverviewQuerySchema>;
+export type ReportQuery = Static<typeof ReportQuerySchema>;
+export type ReceiptsQuery = Static<typeof ReceiptsQuerySchema>;

@@ -25,6 +25,8 @@ import { czAdminRoutes } from './routes/czAdmin';
 import { loadCzCredentialsKey } from './services/czCredentials';
 import { markingDecisionRoutes } from './routes/markingDecisions';
 import { remoteRoutes, requireDevicePoll } from './routes/remote';
+import { analyticsRoutes } from './routes/analytics';
+import { receiptsRoutes } from './routes/receipts';
 
 export interface BuildOptions {
   db: Db;
@@ -84,7 +86,7 @@ export const API_PREFIX = '/api/v1';
 const GUARDS = new Set<unknown>([requireDevice, requireDirector, requireAdmin, requireDeviceOrDirector, requireDevicePoll]);
 
 /** Every family of endpoints, each one plugin, mounted under the API prefix. */
-export const ROUTE_FAMILIES = [healthRoutes, authRoutes, deviceRoutes, userRoutes, tenantRoutes, catalogRoutes, syncRoutes, czRoutes, sbpRoutes, czAdminRoutes, markingDecisionRoutes, remoteRoutes];
+export const ROUTE_FAMILIES = [healthRoutes, authRoutes, deviceRoutes, userRoutes, tenantRoutes, catalogRoutes, syncRoutes, czRoutes, sbpRoutes, czAdminRoutes, markingDecisionRoutes, remoteRoutes, analyticsRoutes, receiptsRoutes];
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({

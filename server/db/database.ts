@@ -50,8 +50,14 @@ export async function openDatabase(opts: OpenOptions): Promise<OpenedDatabase> {
   }
   await client.waitReady;
   const db = new Kysely<Database>({ dialect: pgliteDialect(client) });
+  embeddedDbs.add(db);
   return { db, embedded: true, close: () => db.destroy() };
 }
+
+const embeddedDbs = new WeakSet<Db>();
+
+/** The embedded database has one session: its statements and transactions run one at a time. */
+export const isEmbedded = (db: Db): boolean => embeddedDbs.has(db);
 
 /** A schema name safe to put into SQL: tests make these, never outside input. */
 export function assertSchemaName(name: string): string {

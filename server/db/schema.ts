@@ -421,7 +421,48 @@ export interface Database {
   cz_credentials: CzCredentialsTable;
   sbp_operations: SbpOperationsTable;
   remote_commands: RemoteCommandsTable;
+  analytics_hourly: AnalyticsHourlyTable;
+  analytics_daily: AnalyticsDailyTable;
+  analytics_items_daily: AnalyticsItemsDailyTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
+
+// Sales rollups kept at upload; '' stands for a missing key.
+export interface AnalyticsSums {
+  kind: string;
+  amount: Num;
+  receipts: number;
+  items: Num;
+  non_fiscal_amount: Num;
+  non_fiscal_count: number;
+  non_fiscal_items: Num;
+  skipped_count: number;
+  nf_marked_amount: Num;
+  nf_marked_count: number;
+}
+
+export interface AnalyticsHourlyTable extends AnalyticsSums {
+  tenant_id: string;
+  hour: RequiredTimestamp;
+  zone_id: string;
+}
+
+export interface AnalyticsDailyTable extends AnalyticsSums {
+  tenant_id: string;
+  day: string;
+  zone_id: string;
+  device_id: string;
+  cashier_name: string;
+  payment_method: string;
+}
+
+export interface AnalyticsItemsDailyTable {
+  tenant_id: string;
+  day: string;
+  zone_id: string;
+  name: string;
+  amount: Num;
+  qty: Num;
+}

@@ -10,6 +10,7 @@ import * as m008 from './008_sbp_payments';
 import * as m009 from './009_catalog_history';
 import * as m011 from './011_container_deltas';
 import * as m014 from './014_remote_commands';
+import * as m015 from './015_analytics_rollups';
 import * as m016 from './016_cz_admin';
 
 // Every migration in order. A new file NNN_name.ts is added here with the next number;
@@ -26,5 +27,6 @@ export const migrations: Record<string, Migration> = {
   '009_catalog_history': m009,
   '011_container_deltas': m011,
   '014_remote_commands': m014,
+  '015_analytics_rollups': m015,
   '016_cz_admin': m016,
 };

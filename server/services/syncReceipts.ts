@@ -1,8 +1,9 @@
 import { sql, type Expression, type Insertable, type SqlBool } from 'kysely';
 import { roundMoney } from '../../protocol/limits';
 import { isSyncUuid, type ReceiptUpload, type SyncBatchAnswer } from '../../protocol/sync';
-import type { Db } from '../db/database';
+import { isEmbedded, type Db } from '../db/database';
 import type { SyncReceiptLinesTable, SyncReceiptsTable } from '../db/schema';
+import { lockReceipts, rollupDeltaCtes } from './analyticsRollups';
 import { lastById, optMoney, optTime, orNull } from './syncInput';
 
 // Receipts from the tills. An id the cloud already holds is updated, never added
@@ -197,13 +198,22 @@ export async function upsertReceipts(db: Db, tenantId: string, raw: ReceiptUploa
         updated_at: now,
       }),
     )
-    .returning(['id', sql<boolean>`(xmax = 0)`.as('inserted')]);
+    // The stored state as it now stands goes on the sales rollups.
+    .returningAll()
+    .returning(sql<boolean>`(xmax = 0)`.as('inserted'));
   const lineRefs = sql.join(LINE_COLUMNS.map(([c]) => sql.ref(c)));
-  // One statement, so one round trip and its own transaction: the receipts, their lines
-  // written over by position, and the lines a repeated receipt no longer has. The three
-  // touch different rows, so the order in which PostgreSQL runs them does not matter.
-  const { rows: result } = await sql<{ id: string; inserted: boolean }>`
+  // One statement after the receipts' locks: the receipts, their lines written over by
+  // position, the lines a repeated receipt no longer has, and the sales rollups (the
+  // state found taken off, the state stored put on). They touch different rows, so the
+  // order in which PostgreSQL runs them does not matter.
+  const ids = parsed.map((p) => p.row.id);
+  const rollups = rollupDeltaCtes(tenantId, ids, sql`up r`, sql`new_lines l`);
+  const store = async (trx: Db) => sql<{ id: string; inserted: boolean }>`
     with up as (${upsert}),
+    new_lines as (select * from ${jsonRows(
+      parsed.flatMap((p) => p.lines),
+      LINE_COLUMNS,
+    )}),
     gone as (
       delete from sync_receipt_lines l
         using ${jsonRows(
@@ -214,16 +224,21 @@ export async function upsertReceipts(db: Db, tenantId: string, raw: ReceiptUploa
     ),
     ins as (
       insert into sync_receipt_lines (tenant_id, ${lineRefs})
-        select ${tenantId}::uuid, ${sql.join(LINE_COLUMNS.map(([c]) => sql.ref(`r.${c}`)))}
-          from ${jsonRows(
-            parsed.flatMap((p) => p.lines),
-            LINE_COLUMNS,
-          )}
+        select ${tenantId}::uuid, ${lineRefs} from new_lines
         on conflict (tenant_id, receipt_id, position) do update set (${lineRefs}) = (${sql.join(
           LINE_COLUMNS.map(([c]) => sql.ref(`excluded.${c}`)),
         )})
-    )
-    select id, inserted from up`.execute(db);
+    ),
+    ${rollups}
+    select id, inserted from up`.execute(trx);
+  // With one session nothing runs between the statement's read and its writes; on a
+  // server, a second upload of the same receipts waits for this one to commit.
+  const { rows: result } = isEmbedded(db)
+    ? await store(db)
+    : await db.transaction().execute(async (trx) => {
+        await lockReceipts(trx, tenantId, ids);
+        return store(trx);
+      });
   const duplicates = result.filter((r) => !r.inserted).length;
   return { success: true, processed: result.length, duplicates };
 }

@@ -12,6 +12,9 @@ import { OrganizationDetails } from '../cloud/orgDetails';
 import { createRemoteApi } from '../cloud/directorRemote';
 import { RemoteCommandService } from '../cloud/remote';
 import { runDeviceDiagnostics } from '../platform/diagnostics';
+import { createAnalyticsApi } from '../cloud/directorAnalytics';
+import { createDashboardLocal } from '../cloud/dashboardSnapshot';
+import { createWorkbookExporter } from '../cloud/workbook';
 import { createTillSync, SYNC_INTERVAL_MS, type SyncService } from '../cloud/syncService';
 import { createLogger, type Logger } from '../common/logger';
 import { errorMessage } from '../common/result';
@@ -527,6 +530,12 @@ export const BOOT_STEPS: BootStep[] = [
           tenant: createTenantApi(directorClient(), organization),
           monitoring: createMonitoringApi(directorClient()),
           remote: createRemoteApi(directorClient()),
+          analytics: createAnalyticsApi(directorClient()),
+          dashboard: createDashboardLocal(db, {
+            activeShift: () => need(ctx.shift, 'shift').getActiveShift(),
+            zoneId: () => need(ctx.identity, 'identity').ensureZoneId(),
+          }),
+          workbooks: createWorkbookExporter({ documents: documentsFolder, download: downloadFile }),
         },
         organization,
         remote: need(ctx.remote, 'remote'),

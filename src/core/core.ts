@@ -11,6 +11,9 @@ import type { OrganizationDetails } from '../cloud/orgDetails';
 import type { RemoteApi } from '../cloud/directorRemote';
 import type { RemoteCommandService } from '../cloud/remote';
 import type { DiagnosticsResult } from '../platform/diagnostics';
+import type { AnalyticsApi } from '../cloud/directorAnalytics';
+import type { DashboardLocal } from '../cloud/dashboardSnapshot';
+import type { WorkbookExporter } from '../cloud/workbook';
 import type { SyncService } from '../cloud/sync/service';
 import type { AgentLink } from '../devices';
 import type { FiscalService } from '../devices/fiscalService';
@@ -118,6 +121,12 @@ export interface Core {
     tenant: TenantApi;
     monitoring: MonitoringApi;
     remote: RemoteApi;
+    /** The dashboard, reports and receipts journal. */
+    analytics: AnalyticsApi;
+    /** The dashboard's local snapshot and its offline copy of the overview. */
+    dashboard: DashboardLocal;
+    /** The one spreadsheet writer of the panel. */
+    workbooks: WorkbookExporter;
   };
   /** The organisation's name, ИНН and store address as the printed documents head them. */
   organization: OrganizationDetails;

@@ -5,6 +5,8 @@ import { CatalogSection } from './catalog/CatalogSection';
 import { EquipmentSection } from './EquipmentSection';
 import { IntegrationsSection } from './integrations/IntegrationsSection';
 import { NotAvailable } from './NotAvailable';
+import { OverviewSection } from './overview/OverviewSection';
+import { ReportsSection } from './reports/ReportsSection';
 import { startDirectorRefresh } from './refreshSchedule';
 import { SalesSection } from './SalesSection';
 import { chooseSection, fallbackSection, GROUPS, panelRights, visibleSections, type SectionInfo } from './sections';
@@ -35,6 +37,10 @@ export interface AdminPanelProps {
 
 function SectionContent({ id, ...props }: SectionProps & { id: string }) {
   switch (id) {
+    case 'overview':
+      return <OverviewSection {...props} />;
+    case 'reports':
+      return <ReportsSection {...props} />;
     case 'sales':
       return <SalesSection {...props} />;
     case 'catalog':

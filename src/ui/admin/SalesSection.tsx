@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { NotAvailable } from './NotAvailable';
 import { ShiftsBlock } from './shifts/ShiftsBlock';
 import { LatePaymentsBlock } from './LatePaymentsBlock';
 import { SyncQueueBlock } from './monitoring/SyncQueueBlock';
 import { WriteoffsBlock } from './monitoring/WriteoffsBlock';
 import { ContainersBlock } from './monitoring/ContainersBlock';
+import { ReceiptsJournal } from './receipts/ReceiptsJournal';
 import type { SectionProps } from './types';
 import { useDirectorToken } from './useDirectorToken';
 import { useStoreCurrency } from './useStoreCurrency';
@@ -22,9 +22,15 @@ export function SalesSection({ core, rights }: SectionProps) {
         </button>
       </div>
       <SyncQueueBlock sync={core.sync} refreshKey={refreshKey} currency={currency} />
-      <div className="ui-card">
-        <NotAvailable what="Журнал чеков" />
-      </div>
+      <ReceiptsJournal
+        token={token}
+        api={core.director.analytics}
+        workbooks={core.director.workbooks}
+        refreshKey={refreshKey}
+        canApproveMarkingHold={rights.canApproveMarkingHold}
+        canWriteoff={rights.canWriteoff}
+        currency={currency}
+      />
       <LatePaymentsBlock token={token} api={core.director.latePayments} refreshKey={refreshKey} />
       <WriteoffsBlock api={core.director.monitoring} token={token} refreshKey={refreshKey} currency={currency} />
       <ShiftsBlock token={token} api={core.director.shifts} refreshKey={refreshKey} canManage={rights.canManage} currency={currency} />
