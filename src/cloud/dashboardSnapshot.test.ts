@@ -32,6 +32,14 @@ describe('dashboard snapshot', () => {
     expect(s).toMatchObject({ unsentReceipts: 1, rejectedReceipts: 2, lastRejectedReason: 'newest', offlineQueue: 1, shift: null, shiftOpen: false });
   });
 
+  it('says when the last sync cycle ended, not how far the catalog download got', async () => {
+    const { db, local } = await store();
+    await db.meta.put({ key: 'catalog_synced_at', value: '2026-12-01T00:00:02.000Z' });
+    expect((await local.snapshot()).syncedAt).toBeNull();
+    await db.meta.put({ key: 'sync_last_success_at', value: Date.UTC(2026, 11, 24, 10, 15) });
+    expect((await local.snapshot()).syncedAt).toBe('2026-12-24T10:15:00.000Z');
+  });
+
   it("takes the last closed shift of this till's zone when none is open", async () => {
     const { db, local } = await store();
     await db.shifts.bulkAdd([

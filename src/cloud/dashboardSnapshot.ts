@@ -3,6 +3,7 @@ import { getMeta, readLowStockThreshold, setMeta } from '../core/meta';
 import type { ShiftRecord } from '../core/records';
 import { resolveActiveVersionId } from '../catalog/activeVersion';
 import type { Overview } from './directorAnalytics';
+import { LAST_SUCCESS_KEY } from './sync/service';
 
 // What the dashboard knows without the cloud: this till's shift, what waits for upload,
 // the catalog and the goods running low; and the last overview kept for offline viewing.
@@ -67,7 +68,8 @@ export function createDashboardLocal(db: PosDb, deps: { activeShift: () => Promi
         .sort((a, b) => (a.stock ?? 0) - (b.stock ?? 0))
         .slice(0, 5)
         .map((p) => ({ name: p.name, stock: p.stock ?? 0, unit: p.unit ?? 'шт' }));
-      const syncedAt = await getMeta(db, 'catalog_synced_at');
+      // The time of the last sync cycle that ran to its end, not the catalog's download cursor.
+      const syncedAt = await getMeta(db, LAST_SUCCESS_KEY);
       return {
         shift,
         shiftOpen: shift?.status === 'open',
@@ -81,7 +83,7 @@ export function createDashboardLocal(db: PosDb, deps: { activeShift: () => Promi
         lowStock: low,
         lowStockOwnRules: own.length,
         stockTracked: products.some((p) => (p.stock ?? 0) > 0 || typeof p.minStock === 'number'),
-        syncedAt: typeof syncedAt === 'string' ? syncedAt : null,
+        syncedAt: typeof syncedAt === 'number' && Number.isFinite(syncedAt) ? new Date(syncedAt).toISOString() : null,
       };
     },
     async readCache() {
