@@ -35,15 +35,18 @@ export interface CameraDecoder {
   isScanning(): boolean;
 }
 
-interface Detector {
+export interface Detector {
   detect(source: CanvasImageSource): Promise<{ rawValue: string }[]>;
 }
 type DetectorClass = { new (options: { formats: string[] }): Detector; getSupportedFormats(): Promise<string[]> };
 
-/** The browser's detector when it reads every format we need, else the polyfill (loaded on first use). */
-async function makeDetector(): Promise<Detector> {
+/**
+ * The browser's detector when it reads every format we need, else the polyfill (loaded on
+ * first use). `wasmBinary` hands the reader its WebAssembly directly (tests, without a page).
+ */
+export async function makeDetector(opts: { wasmBinary?: ArrayBuffer } = {}): Promise<Detector> {
   const native = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
-  if (native) {
+  if (native && !opts.wasmBinary) {
     try {
       const supported = await native.getSupportedFormats();
       if (CAMERA_FORMATS.every((f) => supported.includes(f))) return new native({ formats: [...CAMERA_FORMATS] });
@@ -51,12 +54,14 @@ async function makeDetector(): Promise<Detector> {
       // fall through to the polyfill
     }
   }
-  const [{ BarcodeDetector, prepareZXingModule }, { default: wasmUrl }] = await Promise.all([
-    import('barcode-detector/ponyfill'),
-    import('zxing-wasm/reader/zxing_reader.wasm?url'),
-  ]);
-  // The reader's .wasm comes from the till's own files; the package would fetch it from a CDN.
-  prepareZXingModule({ overrides: { locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? wasmUrl : prefix + file) } });
+  const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
+  if (opts.wasmBinary) {
+    prepareZXingModule({ overrides: { wasmBinary: opts.wasmBinary } });
+  } else {
+    const { default: wasmUrl } = await import('zxing-wasm/reader/zxing_reader.wasm?url');
+    // The reader's .wasm comes from the till's own files; the package would fetch it from a CDN.
+    prepareZXingModule({ overrides: { locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? wasmUrl : prefix + file) } });
+  }
   return new BarcodeDetector({ formats: [...CAMERA_FORMATS] });
 }
 
