@@ -5,12 +5,14 @@ export interface PolicyState {
   currency: string;
   threshold: number;
   thresholdText: string;
+  /** The director has typed into the threshold since it was last loaded or saved. */
+  edited: boolean;
   info: string;
   error: string;
 }
 
 /** Shown until the store is read: creation allowed and a threshold of 3. */
-export const initialPolicy = (): PolicyState => ({ onTheFly: true, currency: 'RUB', threshold: 3, thresholdText: '3', info: '', error: '' });
+export const initialPolicy = (): PolicyState => ({ onTheFly: true, currency: 'RUB', threshold: 3, thresholdText: '3', edited: false, info: '', error: '' });
 
 export type PolicyEvent =
   | { type: 'loaded'; onTheFly: boolean; currency: string; threshold: number }
@@ -24,15 +26,16 @@ export type PolicyEvent =
 export function policyReducer(s: PolicyState, e: PolicyEvent): PolicyState {
   switch (e.type) {
     case 'loaded':
-      return { ...s, onTheFly: e.onTheFly, currency: e.currency, threshold: e.threshold, thresholdText: String(e.threshold) };
+      // A load that lands after the director began typing keeps what was typed.
+      return { ...s, onTheFly: e.onTheFly, currency: e.currency, threshold: e.threshold, thresholdText: s.edited ? s.thresholdText : String(e.threshold) };
     case 'onTheFly':
       return { ...s, onTheFly: e.value, error: '' };
     case 'currency':
       return { ...s, currency: e.value, info: e.text, error: '' };
     case 'thresholdText':
-      return { ...s, thresholdText: e.text };
+      return { ...s, thresholdText: e.text, edited: true };
     case 'threshold':
-      return { ...s, threshold: e.value, thresholdText: String(e.value), info: e.text, error: '' };
+      return { ...s, threshold: e.value, thresholdText: String(e.value), edited: false, info: e.text, error: '' };
     case 'info':
       return { ...s, info: e.text, error: '' };
     case 'failed':
