@@ -57,7 +57,11 @@ async function findOnTill(page: Page, barcode: string): Promise<string> {
   await page.locator('body').click({ position: { x: 5, y: 5 } });
   await scan(page, barcode);
   await page.waitForTimeout(400);
-  return page.locator('body').innerText();
+  const text = await page.locator('body').innerText();
+  // A marked good now waits for its code in a dialog over the screen: this look only wanted to find it.
+  const waiting = page.getByRole('dialog', { name: 'Требуется маркировка' });
+  while (await waiting.isVisible()) await waiting.getByRole('button', { name: /^Убрать из чека/ }).first().click();
+  return text;
 }
 
 test('the director imports an .xlsx to the cloud, publishes, and the till sells it; a rollback takes it away', async ({ browser }) => {
