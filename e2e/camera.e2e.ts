@@ -5,7 +5,7 @@ import { test, expect } from '@playwright/test';
 import { demoCatalog } from '../server/catalog/demoCatalog';
 import { writeBarcodeVideo } from './support/barcodeVideo';
 import { chromiumArgs, chromiumPath } from './support/chromium';
-import { setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
+import { openShift, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
 import { readTable, shoot } from './support/helpers';
 
 // The camera scanner in Chromium with a fake camera that films one EAN-13 barcode, on a
@@ -47,11 +47,7 @@ test('a camera scan on a phone adds the product, and "+ 1 шт" adds one more', 
   await p.context().grantPermissions(['camera'], { origin: shop.stack.baseUrl });
   await setUpTill(p, shop.stack, PASSWORD, PINS[1]);
   await p.setViewportSize({ width: 390, height: 844 });
-  await p.getByTestId('shift-banner').getByRole('button', { name: 'Открыть смену' }).click();
-  const opening = p.getByRole('dialog', { name: 'Открытие кассовой смены' });
-  await opening.getByLabel('Размен в кассе (наличные)').fill('1000');
-  await opening.getByRole('button', { name: 'Открыть смену' }).click();
-  await expect(opening).toHaveCount(0);
+  await openShift(p);
 
   await p.getByRole('button', { name: 'Камера — сканировать штрихкод' }).click();
   const camera = p.getByRole('dialog', { name: 'Сканер камерой' });

@@ -7,8 +7,8 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { cloudCall } from './support/helpers';
 import { freePort, waitFor } from './support/stack';
 import { openTillPage, runInPage, startTillPageServer, type TillPageServer } from './support/tillPage';
-import { scan, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
-import { readTable, shoot } from './support/helpers';
+import { openShift, scan, scanMarkingCode, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
+import { readTable, shootThemes } from './support/helpers';
 
 // The till's code check queue in Chromium against the three real programs: codes are
 // checked through the cloud's emulated operator; with the cloud stopped the same kind
@@ -168,31 +168,8 @@ test.describe('selling marked goods at the cashier screen', () => {
     await shop?.stack.stop();
   });
 
-  /** A 2D scanner's burst: the group separator is a key of its own, as the scanner sends it. */
-  async function scanCode(p: Page, text: string): Promise<void> {
-    for (const ch of text) {
-      if (ch === GS) await p.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: '\u001d', bubbles: true })));
-      else await p.keyboard.press(ch);
-      await p.waitForTimeout(8);
-    }
-    await p.keyboard.press('Enter');
-  }
 
-  /** The screen at the three sizes, in the light theme and then the dark one. */
-  async function shootBoth(p: Page, name: string): Promise<void> {
-    await shoot(p, `${name}-light`);
-    await p.getByRole('button', { name: 'Включить тёмную тему' }).dispatchEvent('click');
-    await shoot(p, `${name}-dark`);
-    await p.getByRole('button', { name: /светлую тему/ }).dispatchEvent('click');
-  }
 
-  async function openShift(p: Page): Promise<void> {
-    await p.getByTestId('shift-banner').getByRole('button', { name: 'Открыть смену' }).click();
-    const dialog = p.getByRole('dialog', { name: 'Открытие кассовой смены' });
-    await dialog.getByLabel('Размен в кассе (наличные)').fill('1000');
-    await dialog.getByRole('button', { name: 'Открыть смену' }).click();
-    await expect(dialog).toHaveCount(0);
-  }
 
   type StoredReceipt = {
     receiptId: string;
@@ -217,11 +194,11 @@ test.describe('selling marked goods at the cashier screen', () => {
     await scan(p, MILK);
     await expect(p.getByTestId('cart-line')).toHaveCount(1, { timeout: 20_000 });
     const code = demoCode(MILK, 'E2EMILK01');
-    await scanCode(p, code);
+    await scanMarkingCode(p, code);
     await expect(p.getByTestId('mark-badge')).toHaveText('Подтверждён', { timeout: 10_000 });
-    await shootBoth(p, 'marking-01-badge');
+    await shootThemes(p, 'marking-01-badge');
 
-    await scanCode(p, code);
+    await scanMarkingCode(p, code);
     await expect(p.locator('.cashier-notice')).toHaveText('Код уже есть в чеке');
     await expect(p.getByTestId('cart-line')).toHaveCount(1);
 
@@ -262,7 +239,7 @@ test.describe('selling marked goods at the cashier screen', () => {
     const code = demoCode(KEFIR, 'E2EKEF01');
     await entry.getByTestId('mark-entry-input').fill(code);
     await expect(entry).toContainText('Код подтверждён в ЧЗ', { timeout: 10_000 });
-    await shootBoth(p, 'marking-02-entry');
+    await shootThemes(p, 'marking-02-entry');
     await p.setViewportSize({ width: 390, height: 844 });
     await entry.getByRole('button', { name: 'Подтвердить марки' }).click();
     await expect(entry).toHaveCount(0);
@@ -283,14 +260,14 @@ test.describe('selling marked goods at the cashier screen', () => {
     const waiting = p.getByRole('dialog', { name: 'Требуется маркировка' });
     await expect(waiting).toContainText('Требуется маркировка «Честный Знак»', { timeout: 20_000 });
     await expect(waiting).toContainText('Осталось позиций: 1');
-    await shootBoth(p, 'marking-03-waiting');
+    await shootThemes(p, 'marking-03-waiting');
     await waiting.getByRole('button', { name: 'Без марки' }).click();
 
     const problem = p.getByRole('dialog', { name: 'Проблема с маркировкой' });
     await expect(problem).toContainText('Код маркировки не введён');
     await problem.getByLabel('Причина').selectOption('supplier');
     await problem.getByLabel('Комментарий (необязательно)').fill('порван');
-    await shootBoth(p, 'marking-04-problem');
+    await shootThemes(p, 'marking-04-problem');
     await problem.getByRole('button', { name: 'Пропустить без кода (наличные)' }).click();
     await expect(p.locator('.cashier-notice')).toHaveText('Чек будет без ККТ. Оплата — только наличными.');
     await expect(waiting).toHaveCount(0);
@@ -331,7 +308,7 @@ test.describe('selling marked goods at the cashier screen', () => {
     await openShift(p);
     await scan(p, MILK);
     await expect(p.getByRole('dialog', { name: 'Требуется маркировка' })).toBeVisible({ timeout: 20_000 });
-    await scanCode(p, code);
+    await scanMarkingCode(p, code);
     await expect(p.getByTestId('mark-badge')).toHaveText('Не найден', { timeout: 10_000 });
     await p.getByRole('button', { name: 'ОПЛАТИТЬ' }).click();
     await p.getByRole('button', { name: 'Банковская карта' }).click();
@@ -375,7 +352,7 @@ test.describe('selling marked goods at the cashier screen', () => {
     await expect(waiting).toBeVisible({ timeout: 20_000 });
     await expect(waiting).not.toContainText('Честный Знак');
     const code = demoCode(KEFIR, 'E2EUZ001');
-    await scanCode(p, code);
+    await scanMarkingCode(p, code);
     await expect(waiting).toHaveCount(0);
     await expect(p.locator('.cart')).toContainText('сум');
 

@@ -1,6 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { scan, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
-import { readMeta, readTable, SCREEN_SIZES, shoot, smallControls, typePin } from './support/helpers';
+import { scan, scanMarkingCode, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
+import { readMeta, readTable, SCREEN_SIZES, shoot, shootThemes, smallControls, typePin } from './support/helpers';
 import type { Stack } from './support/stack';
 
 // Weighed goods and opened containers against the real cloud and agent: a weighed good
@@ -36,23 +36,7 @@ async function scales(kg: number, stable = true): Promise<void> {
   expect(res.status).toBe(200);
 }
 
-/** A 2D scanner's burst: the group separator is a key of its own, as the scanner sends it. */
-async function scanCode(p: Page, text: string): Promise<void> {
-  for (const ch of text) {
-    if (ch === GS) await p.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: '\u001d', bubbles: true })));
-    else await p.keyboard.press(ch);
-    await p.waitForTimeout(8);
-  }
-  await p.keyboard.press('Enter');
-}
 
-/** The screen at the three sizes, light and then dark. */
-async function shootBoth(p: Page, name: string): Promise<void> {
-  await shoot(p, `${name}-light`);
-  await p.getByRole('button', { name: 'Включить тёмную тему' }).dispatchEvent('click');
-  await shoot(p, `${name}-dark`);
-  await p.getByRole('button', { name: /светлую тему/ }).dispatchEvent('click');
-}
 
 async function payCash(p: Page): Promise<void> {
   await p.getByRole('button', { name: 'ОПЛАТИТЬ' }).click();
@@ -103,7 +87,7 @@ test('weighed goods from the scales and the keypad; a container sold from twice 
   await expect(dialog).toContainText('Весы: emulated · emulated');
   await expect(dialog).toContainText('Демонстрационные весы');
   await expect(page.getByTestId('cart-line')).toHaveCount(0);
-  await shootBoth(page, 'weighing-01-scales');
+  await shootThemes(page, 'weighing-01-scales');
   await page.setViewportSize(SCREEN_SIZES.desktop);
   await scales(0.532);
   await expect(page.getByTestId('cart-line')).toHaveCount(1);
@@ -118,7 +102,7 @@ test('weighed goods from the scales and the keypad; a container sold from twice 
   await dialog.getByRole('button', { name: 'Ввести вручную' }).click();
   await typePin(page, '1.25');
   await expect(dialog).toContainText('1,250 кг × 150,00 ₽ = 187,50 ₽');
-  await shootBoth(page, 'weighing-02-keypad');
+  await shootThemes(page, 'weighing-02-keypad');
   expect(await smallControls(page)).toEqual([]);
   await page.setViewportSize(SCREEN_SIZES.desktop);
   await page.keyboard.press('Enter');
@@ -129,13 +113,13 @@ test('weighed goods from the scales and the keypad; a container sold from twice 
   // A cheese head is opened as a container: its code, scanned, names the product.
   await page.getByRole('button', { name: 'Тары (0)' }).click();
   const tara = page.getByRole('dialog', { name: 'Тары (маркированные весовые)' });
-  await scanCode(page, CHEESE_CODE);
+  await scanMarkingCode(page, CHEESE_CODE);
   await expect(tara.getByLabel('Код DataMatrix головы')).toHaveValue(CHEESE_CODE);
   await expect(tara).toContainText(`Распознан: ${CHEESE.name} (800,00 ₽/кг)`);
   await tara.getByLabel('Вес головки, кг').click();
   await typePin(page, '2');
   await expect(tara.getByLabel('Вес головки, кг')).toHaveValue('2');
-  await shootBoth(page, 'weighing-03-open-container');
+  await shootThemes(page, 'weighing-03-open-container');
   await page.setViewportSize(SCREEN_SIZES.desktop);
   await tara.getByRole('button', { name: 'Подтвердить вскрытие' }).click();
   await expect(page.locator('.cashier-notice')).toContainText(`Вскрыта тара «${CHEESE.name}»: 2,000 кг`);
@@ -159,7 +143,7 @@ test('weighed goods from the scales and the keypad; a container sold from twice 
   const row = tara.getByTestId('container');
   await expect(row).toContainText('0,250 / 2,000 кг');
   await expect(row).toContainText('Скоро закончится');
-  await shootBoth(page, 'weighing-04-containers');
+  await shootThemes(page, 'weighing-04-containers');
   expect(await smallControls(page)).toEqual([]);
   await page.setViewportSize(SCREEN_SIZES.desktop);
   await tara.getByRole('button', { name: 'Готово' }).click();

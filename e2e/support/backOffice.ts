@@ -1,7 +1,6 @@
 // Steps the back-office flows share: the director in the panel with a cloud session,
 // a section of the panel, and a synchronisation cycle started from the header.
 import { expect, type Page } from '@playwright/test';
-import { shoot } from './helpers';
 
 /** Opens the panel and signs the director in to the cloud from "Интеграции". */
 export async function directorInCloud(page: Page, password: string): Promise<void> {
@@ -33,10 +32,4 @@ export async function syncNow(page: Page): Promise<void> {
   await page.getByRole('region', { name: /./ }).getByRole('button', { name: 'Закрыть' }).click();
 }
 
-/** Pictures at the three sizes in the light theme, then in the dark one, and back to light. */
-export async function shootThemes(page: Page, name: string): Promise<void> {
-  await shoot(page, name);
-  await page.getByRole('button', { name: 'Включить тёмную тему' }).click();
-  await shoot(page, `${name}-dark`);
-  await page.getByRole('button', { name: 'Включить светлую тему' }).click();
-}
+export { shootThemes } from './helpers';

@@ -101,3 +101,22 @@ export async function setUpTill(page: Page, stack: Stack, password: string, pin:
   await typePin(page, pin);
   await expect(dialog).toHaveCount(0);
 }
+
+/** A 2D scanner's burst: the group separator is a key of its own, as the scanner sends it. */
+export async function scanMarkingCode(page: Page, text: string): Promise<void> {
+  for (const ch of text) {
+    if (ch === '\u001d') await page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: '\u001d', bubbles: true })));
+    else await page.keyboard.press(ch);
+    await page.waitForTimeout(8);
+  }
+  await page.keyboard.press('Enter');
+}
+
+/** Opens the cash shift from its banner with a float of 1000 in the drawer. */
+export async function openShift(page: Page): Promise<void> {
+  await page.getByTestId('shift-banner').getByRole('button', { name: 'Открыть смену' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Открытие кассовой смены' });
+  await dialog.getByLabel('Размен в кассе (наличные)').fill('1000');
+  await dialog.getByRole('button', { name: 'Открыть смену' }).click();
+  await expect(dialog).toHaveCount(0);
+}

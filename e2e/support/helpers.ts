@@ -24,6 +24,17 @@ export async function shoot(page: Page, name: string, settleMs = 150): Promise<v
   if (back) await page.setViewportSize(back);
 }
 
+/**
+ * Pictures at the three sizes in the light theme, then in the dark one, and back to light.
+ * The theme button is pressed by event: a dialog may lie over the header.
+ */
+export async function shootThemes(page: Page, name: string): Promise<void> {
+  await shoot(page, name);
+  await page.getByRole('button', { name: 'Включить тёмную тему' }).dispatchEvent('click');
+  await shoot(page, `${name}-dark`);
+  await page.getByRole('button', { name: 'Включить светлую тему' }).dispatchEvent('click');
+}
+
 /** Reads one `meta` value straight from the page's IndexedDB store. */
 export function readMeta(page: Page, key: string): Promise<unknown> {
   return page.evaluate(

@@ -404,8 +404,8 @@ export const BOOT_STEPS: BootStep[] = [
       const registry = need(ctx.registry, 'registry');
       const moduleUi = new ModuleUiRegistry(createLogger('modules'));
       if (ctx.status.jurisdiction === 'RU') {
-        for (const spec of [RU_CZ_MODULE, RU_MERCURY_MODULE]) {
-          moduleUi.register(pluginModule(spec, () => registry.get(spec.id) as Partial<Switchable> | undefined));
+        for (const base of [RU_CZ_MODULE, RU_MERCURY_MODULE]) {
+          moduleUi.register(pluginModule(base, () => registry.get(base.id) as Partial<Switchable> | undefined));
         }
       }
       ctx.moduleUi = moduleUi;

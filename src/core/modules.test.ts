@@ -47,8 +47,8 @@ function plugin(on = true) {
   return { setEnabled: vi.fn((v: boolean) => void (enabled = v)), isEnabled: () => enabled };
 }
 
-function module(p: ReturnType<typeof plugin>, spec: Omit<ModuleDescriptor, 'applyEnabled' | 'isEnabled'> = RU_MERCURY_MODULE): ModuleDescriptor {
-  return pluginModule(spec, () => p);
+function module(p: ReturnType<typeof plugin>, base: Omit<ModuleDescriptor, 'applyEnabled' | 'isEnabled'> = RU_MERCURY_MODULE): ModuleDescriptor {
+  return pluginModule(base, () => p);
 }
 
 beforeEach(async () => {

@@ -68,11 +68,11 @@ export class ModuleUiRegistry {
 
 /** A module switched through a plugin of the registry, looked up at each call. */
 export function pluginModule(
-  spec: Omit<ModuleDescriptor, 'applyEnabled' | 'isEnabled'>,
+  base: Omit<ModuleDescriptor, 'applyEnabled' | 'isEnabled'>,
   lookup: () => Partial<Switchable> | undefined,
 ): ModuleDescriptor {
   return {
-    ...spec,
+    ...base,
     applyEnabled(enabled) {
       const plugin = lookup();
       if (typeof plugin?.setEnabled === 'function') plugin.setEnabled(enabled);

@@ -306,12 +306,7 @@ export class HeldReceiptService {
           'markingPrintStartedAt',
           'markingApplyError',
         );
-        await this.db.receipts.put(next);
-        try {
-          await markQueuedForSync(this.db, receiptId);
-        } catch (e) {
-          this.log.warn(T.logHeldQueue, errorMessage(e));
-        }
+        await this.keepAndQueue(next, T.logHeldQueue);
         return next;
       });
       return { ok: true, receipt: printed, replaced: held };
@@ -374,12 +369,7 @@ export class HeldReceiptService {
         'markingPrintStartedAt',
         'markingApplyError',
       );
-      await this.db.receipts.put(next);
-      try {
-        await markQueuedForSync(this.db, receiptId);
-      } catch (e) {
-        this.log.warn(T.logCancelQueue, errorMessage(e));
-      }
+      await this.keepAndQueue(next, T.logCancelQueue);
       return next;
     });
   }
@@ -582,6 +572,16 @@ export class HeldReceiptService {
       await markQueuedForSync(this.db, receiptId);
       return next;
     });
+  }
+
+  /** Stores the settled receipt and queues it for upload; a failed queueing is logged, the next cycle finds it. */
+  private async keepAndQueue(next: ReceiptRecord, logText: string): Promise<void> {
+    await this.db.receipts.put(next);
+    try {
+      await markQueuedForSync(this.db, next.receiptId);
+    } catch (e) {
+      this.log.warn(logText, errorMessage(e));
+    }
   }
 
   // Recovery
