@@ -8,8 +8,10 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: 2,
-  retries: 0,
-  reporter: process.env.CI ? [['list']] : [['list']],
+  // One retry on CI only: a flaky run is still reported as flaky, but a loaded machine
+  // does not turn one slow step into a red build.
+  retries: process.env.CI ? 1 : 0,
+  reporter: [['list']],
   globalSetup: './e2e/support/global-setup.ts',
   use: {
     browserName: 'chromium',

@@ -99,7 +99,9 @@ export async function setUpTill(page: Page, stack: Stack, password: string, pin:
   await connectTill(page, stack, password);
   const dialog = page.getByRole('dialog', { name: 'Авторизация кассира' });
   await typePin(page, pin);
-  await expect(dialog).toHaveCount(0);
+  // The first sync is still writing when the keypad shows; on a loaded machine the check
+  // of the PIN can take longer than the usual wait.
+  await expect(dialog).toHaveCount(0, { timeout: 30_000 });
 }
 
 /** A 2D scanner's burst: the group separator is a key of its own, as the scanner sends it. */

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { deviceSettings } from '../../../platform/storage';
 import { createPinAttempts, PIN_LENGTH, type PinAttempts } from './pin';
 import type { SignedInCashier } from './session';
@@ -88,7 +88,9 @@ export function PinDialog({ open, check, onSuccess, onSetup, attempts: given }: 
     setError('');
   }, []);
 
-  useEffect(() => {
+  // Bound with the DOM itself, not after paint: a digit typed the moment the keypad
+  // appears (a busy till, a fast hand) must not be lost.
+  useLayoutEffect(() => {
     if (!open) return;
     const onKey = (e: KeyboardEvent) => {
       if (e.ctrlKey || e.metaKey || e.altKey) return;
