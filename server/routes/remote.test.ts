@@ -109,6 +109,24 @@ describe('the command queue of a till', () => {
     expect(flags.every((f) => !f.commands_waiting)).toBe(true);
   });
 
+  it('drops answered commands a month old when the next one is queued, never a waiting one', async () => {
+    const shop = await makeOrg(t, 'Ландыш');
+    const answered = (await send(shop, { device_id: shop.deviceId, kind: 'diagnostics' })).json().id as string;
+    await poll(shop);
+    await answer(shop, { command_id: answered, status: 'done', result: {} });
+    const unanswered = (await send(shop, { device_id: shop.deviceId, kind: 'diagnostics' })).json().id as string;
+    await poll(shop);
+    const waiting = (await send(shop, { device_id: shop.deviceId, kind: 'diagnostics' })).json().id as string;
+    const recent = (await send(org, { device_id: org.deviceId, kind: 'diagnostics' })).json().id as string;
+    // all of them a month old, the other shop's too
+    const monthAgo = new Date(t.clock.now() - 31 * 86_400_000);
+    await t.db.updateTable('remote_commands').set({ created_at: monthAgo }).where('id', 'in', [answered, unanswered, waiting, recent]).execute();
+
+    const fresh = (await send(shop, { device_id: shop.deviceId, kind: 'diagnostics' })).json().id as string;
+    expect((await list(shop)).json().commands.map((r: { id: string }) => r.id)).toEqual([fresh, waiting]);
+    expect((await list(org)).json().commands.map((r: { id: string }) => r.id)).toContain(recent);
+  });
+
   it('an idle poll writes nothing', async () => {
     while ((await poll(org)).statusCode === 200) {
       // drain

@@ -83,6 +83,9 @@ export async function takeCommand(db: Db, tenantId: string, deviceId: string, no
 const liveTokens = (db: Db, tenantId: string, deviceId: string) =>
   db.selectFrom('device_tokens').where('tenant_id', '=', tenantId).where('device_id', '=', deviceId).where('revoked_at', 'is', null);
 
+/** Handed-over commands older than this are dropped when the director queues the next one. */
+export const COMMAND_KEEP_DAYS = 30;
+
 export async function queueCommand(
   db: Db,
   c: { tenantId: string; deviceId: string; kind: RemoteCommandKind; createdBy: string | null; nowMs: number },
@@ -108,6 +111,15 @@ export async function queueCommand(
         created_by: c.createdBy,
         created_at: new Date(c.nowMs),
       })
+      .execute();
+    // The list shows the newest few only; old answers would otherwise pile up for good.
+    // A command still queued stays, however old: its till has not been online to take it.
+    await trx
+      .deleteFrom('remote_commands')
+      .where('tenant_id', '=', c.tenantId)
+      .where('device_id', '=', c.deviceId)
+      .where('status', '<>', 'queued')
+      .where('created_at', '<', new Date(c.nowMs - COMMAND_KEEP_DAYS * 86_400_000))
       .execute();
   });
   return id;
