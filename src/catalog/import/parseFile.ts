@@ -1,7 +1,6 @@
 // The page's side of the price-list reader: a Web Worker in a browser, the same
 // code on this thread where there are no workers (tests).
 import { ExcelParseError, parseSheet, type ParseResult } from './priceList';
-import { readSheet } from './readSheet';
 import type { ImportWorkerMessage, ImportWorkerRequest } from './importWorker';
 
 export interface ReadProgress {
@@ -20,7 +19,8 @@ export function parsePriceListFile(
   useWorker = typeof Worker !== 'undefined',
 ): Promise<ParseResult> {
   if (!useWorker) {
-    return Promise.resolve().then(() => {
+    // Loaded on use: the spreadsheet library would otherwise ride in the till's first download.
+    return import('./readSheet').then(({ readSheet }) => {
       const sheet = readSheet(new Uint8Array(file.bytes), file.name);
       return parseSheet(sheet, undefined, (done) => onProgress({ rowsRead: done, total: sheet.records.length }));
     });
