@@ -2,9 +2,9 @@
 // real cloud's emulated operator: from the scan to the line's badge drawn with the answer.
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { CatalogService } from '../../../src/catalog/catalogService';
 import { createCloudClient } from '../../../src/cloud/client';
-import { BusEvents, EventBus } from '../../../src/core/bus';
+import { bootstrap } from '../../../src/core/bootstrap';
+import { BusEvents } from '../../../src/core/bus';
 import type { Core } from '../../../src/core/core';
 import { openDb } from '../../../src/core/db';
 import { createRuCzPlugin } from '../../../src/marking/ruCzPlugin';
@@ -23,6 +23,7 @@ export interface ScanMarkedParams {
 
 const DB = 'pos-bench-scan-marked';
 const GS = '\u001d';
+const NO_AGENT = 'ws://127.0.0.1:9';
 
 export async function run(params: ScanMarkedParams) {
   await deleteDatabase(DB);
@@ -45,16 +46,17 @@ export async function run(params: ScanMarkedParams) {
   });
   await db.meta.put({ key: 'activeCatalogVersionId', value: id });
 
-  const bus = new EventBus();
-  const catalog = new CatalogService(db, { bus });
-  await catalog.ensureActiveVersion();
-  const cloud = createCloudClient({ baseUrl: params.baseUrl, getToken: () => params.token, db });
+  // The till's own start-up without its plugins, then the marking plugin and the sale on
+  // top of it, pointed at the cloud the benchmark started.
+  const till = await bootstrap({ dbName: DB, agentUrl: () => NO_AGENT, keyTarget: undefined, jurisdictions: { RU: [], UZ: [] } });
+  const { bus } = till;
+  const cloud = createCloudClient({ baseUrl: params.baseUrl, getToken: () => params.token, db: db });
   const marking = createRuCzPlugin({ logger: { info() {}, warn: console.warn, error: console.error }, network: networkStatus });
-  await marking.init({ bus, db, cloud });
+  await marking.init({ bus, db: db, cloud });
   const codes = new CodeStatusBook(bus);
   codes.start();
   const sale = new SaleService(db, bus, marking, { codes });
-  const core = { bus, db, catalog, marking, sale } as unknown as Core;
+  const core: Core = { ...till, marking, sale };
   window.confirm = () => true;
 
   const host = document.createElement('div');
@@ -82,6 +84,7 @@ export async function run(params: ScanMarkedParams) {
   }
   marking.dispose();
   codes.stop();
+  till.close();
   db.close();
   return { scans: times.length, valid, p50_ms: median(times), p99_ms: p99(times) };
 }

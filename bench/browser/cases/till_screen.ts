@@ -3,9 +3,8 @@
 // rate while the tiles scroll.
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { CatalogService } from '../../../src/catalog/catalogService';
-import { EventBus, BusEvents } from '../../../src/core/bus';
-import type { Core } from '../../../src/core/core';
+import { BusEvents } from '../../../src/core/bus';
+import { bootstrap } from '../../../src/core/bootstrap';
 import { openDb } from '../../../src/core/db';
 import type { ProductRecord } from '../../../src/core/records';
 import { CashierScreen } from '../../../src/ui/till/cashier/CashierScreen';
@@ -18,6 +17,7 @@ export interface TillScreenParams {
 }
 
 const DB = 'pos-bench-till-screen';
+const NO_AGENT = 'ws://127.0.0.1:9';
 const NOUNS = ['Молоко', 'Кефир', 'Сыр', 'Хлеб', 'Батон', 'Чай', 'Кофе', 'Сахар', 'Мука', 'Рис', 'Гречка', 'Печенье',
   'Конфеты', 'Сок', 'Вода', 'Колбаса', 'Сосиски', 'Масло', 'Йогурт', 'Творог', 'Макароны', 'Шоколад', 'Яблоки', 'Бананы'];
 const BRANDS = ['Заря', 'Луч', 'Север', 'Полесье', 'Ока', 'Алтай', 'Нива', 'Вега', 'Рассвет', 'Кубань', 'Дон', 'Исток'];
@@ -94,12 +94,11 @@ export async function run(params: TillScreenParams = {}) {
   await seed(count);
   await pause(300);
 
-  const db = await openDb(DB);
-  const bus = new EventBus();
-  const catalog = new CatalogService(db, { bus });
-  await catalog.ensureActiveVersion();
-  await catalog.warmUp();
-  const core = { bus, db, catalog } as unknown as Core;
+  // The till's own start-up, so the screen has every service it uses; no agent, no cloud,
+  // and scans come on the bus rather than from the keyboard.
+  const core = await bootstrap({ dbName: DB, agentUrl: () => NO_AGENT, keyTarget: undefined });
+  await core.catalog.warmUp();
+  const bus = core.bus;
   window.confirm = () => true;
 
   const host = document.createElement('div');
@@ -150,7 +149,7 @@ export async function run(params: TillScreenParams = {}) {
   for (const word of words) {
     for (let n = 1; n <= word.length; n++) {
       const t0 = performance.now();
-      await catalog.searchProducts(word.slice(0, n));
+      await core.catalog.searchProducts(word.slice(0, n));
       serviceTimes.push(performance.now() - t0);
     }
   }
@@ -174,7 +173,7 @@ export async function run(params: TillScreenParams = {}) {
   }
   const worst = Math.max(...intervals);
   const tilesShown = host.querySelectorAll('.tile').length;
-  db.close();
+  core.close();
   return {
     scan: { p99_ms: p99(scanTimes), median_ms: median(scanTimes), scans: scanTimes.length },
     search: {
