@@ -3,27 +3,14 @@
 // decision offered again after a lost acknowledgement finds the receipt already
 // decided and answers ok without doing anything twice; a decision that contradicts
 // what the till already did is refused, so the first decision wins.
+import type { MarkingDecision as CloudDecision, MarkingDecisionOutcome as DecisionOutcome } from '../cloud/syncService';
 import { errorMessage } from '../common/result';
 import type { PosDb } from '../core/db';
 import type { HeldReceiptService } from './heldReceipts';
 import type { ShiftService } from './shiftService';
 
-export interface CloudDecision {
-  receiptId: string;
-  decision: string;
-  cancelMode?: string;
-  comment?: string;
-  decidedBy?: string;
-  decidedAt?: string;
-  status?: string;
-  totalAmount?: number;
-  applyAttempts?: number;
-}
-
-export interface DecisionOutcome {
-  ok: boolean;
-  reason?: string;
-}
+// The sync brings the decisions and takes the outcomes; the shapes are its own.
+export type { CloudDecision };
 
 export const DECISION_TEXTS = {
   notFound: 'Локальный чек не найден',

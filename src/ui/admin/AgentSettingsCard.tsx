@@ -1,6 +1,7 @@
 import { useReducer, type FormEvent } from 'react';
 import type { Core } from '../../core/core';
 import { AGENT_FORM_TEXTS, agentChange, agentFormReducer, initialAgentForm } from './agentForm';
+import { MessageLines } from './MessageLines';
 
 export interface AgentSettingsCardProps {
   core: Core;
@@ -83,12 +84,7 @@ export function AgentSettingsCard({ core, canEdit }: AgentSettingsCardProps) {
           <p className="ui-muted">Изменить адрес агента может только администратор.</p>
         )}
       </form>
-      <p className="ui-line ui-line--info" role="status">
-        {state.info}
-      </p>
-      <p className="ui-line ui-line--error" role="alert">
-        {state.error}
-      </p>
+      <MessageLines info={state.info} error={state.error} />
     </div>
   );
 }

@@ -21,6 +21,7 @@ import {
   registerPanelReducer,
   stateLabel,
 } from './registerView';
+import { MessageLines } from '../MessageLines';
 
 const QUEUE_RELOAD_MS = 10_000;
 /** The register client has no connection event: the panel looks again this often. */
@@ -156,12 +157,7 @@ export function RegisterPanels({ core, canManage }: { core: Core; canManage: boo
           </button>
         </div>
         {!canManage && <p className="ui-muted">{T.noRights}</p>}
-        <p className="ui-line ui-line--info" role="status">
-          {state.info}
-        </p>
-        <p className="ui-line ui-line--error" role="alert">
-          {state.error}
-        </p>
+        <MessageLines info={state.info} error={state.error} />
       </div>
 
       <div className="ui-card" data-testid="self-test-panel">

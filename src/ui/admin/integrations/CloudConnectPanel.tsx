@@ -5,6 +5,7 @@ import { errorMessage } from '../../../common/result';
 import { markDirectorOwner } from '../../till/shell/directorOwner';
 import type { SignedInCashier } from '../../till/shell/session';
 import { useDirectorToken } from '../useDirectorToken';
+import { MessageLines } from '../MessageLines';
 
 export interface CloudConnectPanelProps {
   core: Core;
@@ -109,12 +110,7 @@ export function CloudConnectPanel({ core, cashier }: CloudConnectPanelProps) {
           </div>
         </form>
       )}
-      <p className="ui-line ui-line--info" role="status">
-        {info}
-      </p>
-      <p className="ui-line ui-line--error" role="alert">
-        {error}
-      </p>
+      <MessageLines info={info} error={error} />
     </div>
   );
 }

@@ -4,6 +4,7 @@ import type { DirectorMarkingApi } from '../../../cloud/directorMarking';
 import { CZ_TOKEN_MAX_LENGTH } from '../../../../protocol/cloudSchemas';
 import { canCheck, canSave, credentialsReducer, derive, initialCredentials, saveBody } from './credentialsState';
 import { failureText } from './failure';
+import { MessageLines } from '../MessageLines';
 
 export const CLOCK_TICK_MS = 30_000;
 const TOO_LARGE = `Токен ЧЗ — одна строка без пробелов, не длиннее ${CZ_TOKEN_MAX_LENGTH} символов`;
@@ -178,12 +179,7 @@ export function MarkingCredentialsCard({ api, token, canEdit, now = Date.now }: 
                 </button>
               </div>
             )}
-            <p className="ui-line ui-line--info" role="status">
-              {s.info}
-            </p>
-            <p className="ui-line ui-line--error" role="alert">
-              {s.error}
-            </p>
+            <MessageLines info={s.info} error={s.error} />
             {state?.last_error && <p className="ui-line ui-line--error">{state.last_error}</p>}
             {state?.checked_at && <p className="ui-muted">Проверено: {formatDateTimeRu(state.checked_at)}</p>}
           </>

@@ -2,6 +2,7 @@ import { useEffect, useReducer } from 'react';
 import type { DirectorMarkingApi } from '../../../cloud/directorMarking';
 import { failureText } from './failure';
 import { counterText, GROUP_LIMIT, groupList, groupsDirty, groupsReducer, initialGroups } from './groupsState';
+import { MessageLines } from '../MessageLines';
 
 export interface ProductGroupsProps {
   api: DirectorMarkingApi;
@@ -116,12 +117,7 @@ export function ProductGroups({ api, token, canEdit }: ProductGroupsProps) {
           {s.saving ? 'Сохранение…' : 'Сохранить группы'}
         </button>
       </div>
-      <p className="ui-line ui-line--info" role="status">
-        {s.info}
-      </p>
-      <p className="ui-line ui-line--error" role="alert">
-        {s.error}
-      </p>
+      <MessageLines info={s.info} error={s.error} />
     </section>
   );
 }

@@ -3,6 +3,7 @@ import { errorMessage } from '../../../common/result';
 import type { ModuleSettingsProps } from '../integrations/moduleSettings';
 import { AUTOSAVE_MS, incomingCount, initialMercury, MERCURY_PANEL_TEXTS, mercuryReducer, repayMessage } from './mercuryState';
 import '../marking/marking.css';
+import { MessageLines } from '../MessageLines';
 
 /** The settings of the "ФГИС Меркурий" module: the ВетИС API credentials and the incoming documents. */
 export function MercuryPanel({ core, canEdit }: ModuleSettingsProps) {
@@ -101,12 +102,7 @@ export function MercuryPanel({ core, canEdit }: ModuleSettingsProps) {
           {s.repaying ? 'Гашение…' : 'Погасить все накладные'}
         </button>
       </div>
-      <p className="ui-line ui-line--info" role="status">
-        {s.info}
-      </p>
-      <p className="ui-line ui-line--error" role="alert">
-        {s.error}
-      </p>
+      <MessageLines info={s.info} error={s.error} />
       {s.docs.length === 0 ? (
         <p className="ui-muted">{MERCURY_PANEL_TEXTS.empty}</p>
       ) : (
