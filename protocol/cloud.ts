@@ -139,6 +139,23 @@ export interface TenantSettingsResponse {
 const isObject = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
 
+/** The organisation's marking credentials as the cloud shows them: never the token itself. */
+export interface CzCredentialsState {
+  status: string;
+  configured: boolean;
+  inn?: string;
+  thumbprint_tail?: string;
+  has_token: boolean;
+  token_expires_at?: string;
+  token_expires_in_seconds?: number;
+  token_expired?: boolean;
+  needs_refresh?: boolean;
+  last_error?: string;
+  checked_at?: string;
+  /** "emulated" while the marking operator is the built-in emulation. */
+  operator: string;
+}
+
 export function isPermissionKey(key: string): key is CloudPermissionKey {
   return (CLOUD_PERMISSION_KEYS as readonly string[]).includes(key);
 }

@@ -2,6 +2,7 @@
 // the server's credentials key, bound to the tenant (a row copied into another tenant
 // does not open), and never leaves the cloud: the state shows only that it exists,
 // until when it lives and the end of the thumbprint.
+import type { CzCredentialsState } from '../../protocol/cloud';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { serverSecret } from '../auth/secrets';
 import type { Db } from '../db/database';
@@ -82,21 +83,7 @@ export function readCredentials(body: { inn?: string; thumbprint?: string; token
   return out;
 }
 
-export interface CredentialsState {
-  status: string;
-  configured: boolean;
-  inn?: string;
-  thumbprint_tail?: string;
-  has_token: boolean;
-  token_expires_at?: string;
-  token_expires_in_seconds?: number;
-  token_expired?: boolean;
-  needs_refresh?: boolean;
-  last_error?: string;
-  checked_at?: string;
-  /** "emulated" while the marking operator is the built-in emulation. */
-  operator: string;
-}
+export type CredentialsState = CzCredentialsState;
 
 type Row = {
   inn: string;

@@ -1,3 +1,4 @@
+import type { CzCredentialsState as WireCzCredentialsState } from '../../protocol/cloud';
 import type { CzCredentialsBody } from '../../protocol/cloudSchemas';
 import { errorMessage } from '../common/result';
 import type { CloudClient } from './client';
@@ -12,20 +13,8 @@ export type CzCall<T> =
   | { ok: false; kind: 'status'; status: number; error?: string }
   | { ok: false; kind: 'network'; message: string };
 
-export interface CzCredentialsState {
-  status?: string;
-  configured?: boolean;
-  inn?: string;
-  thumbprint_tail?: string;
-  has_token?: boolean;
-  token_expires_at?: string;
-  token_expires_in_seconds?: number;
-  token_expired?: boolean;
-  needs_refresh?: boolean;
-  last_error?: string;
-  checked_at?: string;
-  operator?: string;
-}
+/** Read defensively: any field may be missing from what arrives. */
+export type CzCredentialsState = Partial<WireCzCredentialsState>;
 
 export type CzVerdict = 'valid' | 'invalid' | 'unknown';
 

@@ -3,6 +3,7 @@
 // (a product card, a short status, the not-found panel and its new-product form).
 // The overlay component only dispatches and draws; the decoder and the lookup are its.
 import { isValidGtin } from '../../../../../protocol/markingParser';
+import type { ScanResult } from '../lookup';
 
 export type CodeClass = 'DATAMATRIX' | 'EAN-13' | 'EAN-8' | 'CODE-128' | 'INVALID';
 
@@ -104,14 +105,7 @@ export const initialCameraState: CameraState = {
 };
 
 /** The screen's answer to a scan, as the overlay needs it. */
-export interface ScanAnswer {
-  found: boolean;
-  name?: string;
-  barcode: string;
-  price?: number;
-  cartQty?: number;
-  canCreate?: boolean;
-}
+export type ScanAnswer = Omit<ScanResult, 'weigh'>;
 
 export type CameraAction =
   | { type: 'reset'; now: number }
