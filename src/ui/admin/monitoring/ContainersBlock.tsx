@@ -5,6 +5,7 @@ import type { MonitoringApi } from '../../../cloud/directorMonitoring';
 import { CLOUD_NOT_SIGNED_IN_TEXT, deviceLabel } from '../../../cloud/errors';
 import { containerStatus, dateTimeText, isActive, weightsText } from './monitoringState';
 import { useListLoad } from './useListLoad';
+import { ChoiceTabs } from '../ChoiceTabs';
 
 export interface ContainersBlockProps {
   api: MonitoringApi;
@@ -27,14 +28,15 @@ export function ContainersBlock({ api, token, refreshKey, now = Date.now }: Cont
         Вскрытые упаковки (маркированные весовые)
       </h3>
       {!token && <p className="ui-muted">{CLOUD_NOT_SIGNED_IN_TEXT}. Контроль упаковок доступен после входа.</p>}
-      <div className="ui-tabs" role="tablist" aria-label="Упаковки">
-        <button type="button" role="tab" className="ui-tab" aria-selected={tab === 'active'} onClick={() => setTab('active')}>
-          Активные ({active.length})
-        </button>
-        <button type="button" role="tab" className="ui-tab" aria-selected={tab === 'archive'} onClick={() => setTab('archive')}>
-          Архив ({archive.length})
-        </button>
-      </div>
+      <ChoiceTabs
+        label="Упаковки"
+        choices={[
+          { id: 'active', label: `Активные (${active.length})` },
+          { id: 'archive', label: `Архив (${archive.length})` },
+        ]}
+        value={tab}
+        onChoose={setTab}
+      />
       {shown.length === 0 ? (
         <p className="ui-muted">{tab === 'active' ? 'Открытых упаковок нет.' : 'Архив пуст — закрытых упаковок нет.'}</p>
       ) : (

@@ -23,6 +23,7 @@ import {
   type Period,
 } from './overviewState';
 import './analytics.css';
+import { ChoiceTabs } from '../ChoiceTabs';
 
 const hhmm = (ms: number) => formatTimeRu(ms).slice(0, 5);
 const ddmmhhmm = (ms: number) => `${formatDateRu(ms).slice(0, 5)} ${hhmm(ms)}`;
@@ -261,13 +262,7 @@ export function OverviewSection({ core }: SectionProps) {
           {s.loading ? 'Обновление…' : 'Обновить'}
         </button>
       </div>
-      <div className="ui-tabs" role="tablist" aria-label="Период">
-        {PERIODS.map((p) => (
-          <button key={p.id} type="button" role="tab" className="ui-tab" aria-selected={s.period === p.id} onClick={() => dispatch({ type: 'period', period: p.id })}>
-            {p.label}
-          </button>
-        ))}
-      </div>
+      <ChoiceTabs label="Период" choices={PERIODS} value={s.period} onChoose={(id) => dispatch({ type: 'period', period: id })} />
       <p className="an-caption">{caption(s)}</p>
       {s.error ? (
         <p className="ui-line ui-line--error" role="alert">

@@ -19,6 +19,7 @@ import {
   visibleRows,
 } from './reportsState';
 import '../overview/analytics.css';
+import { ChoiceTabs } from '../ChoiceTabs';
 
 const tz = () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 
@@ -81,40 +82,24 @@ export function ReportsSection({ core }: SectionProps) {
   }
   return (
     <div className="admin-stack">
-      <div className="ui-tabs" role="tablist" aria-label="Разрез">
-        {DIMENSIONS.map((d) => (
-          <button
-            key={d.id}
-            type="button"
-            role="tab"
-            className="ui-tab"
-            aria-selected={s.dimension === d.id}
-            onClick={() => {
-              dispatch({ type: 'dimension', dimension: d.id });
-              void dashboard.writeChoice('reportsDimension', d.id).catch(() => undefined);
-            }}
-          >
-            {d.label}
-          </button>
-        ))}
-      </div>
-      <div className="ui-tabs" role="tablist" aria-label="Период отчёта">
-        {REPORT_PERIODS.map((p) => (
-          <button
-            key={p.id}
-            type="button"
-            role="tab"
-            className="ui-tab"
-            aria-selected={s.period === p.id}
-            onClick={() => {
-              dispatch({ type: 'period', period: p.id });
-              void dashboard.writeChoice('reportsPeriod', p.id).catch(() => undefined);
-            }}
-          >
-            {p.label}
-          </button>
-        ))}
-      </div>
+      <ChoiceTabs
+        label="Разрез"
+        choices={DIMENSIONS}
+        value={s.dimension}
+        onChoose={(id) => {
+          dispatch({ type: 'dimension', dimension: id });
+          void dashboard.writeChoice('reportsDimension', id).catch(() => undefined);
+        }}
+      />
+      <ChoiceTabs
+        label="Период отчёта"
+        choices={REPORT_PERIODS}
+        value={s.period}
+        onChoose={(id) => {
+          dispatch({ type: 'period', period: id });
+          void dashboard.writeChoice('reportsPeriod', id).catch(() => undefined);
+        }}
+      />
       <div className="an-filters">
         {s.period === 'custom' ? (
           <>

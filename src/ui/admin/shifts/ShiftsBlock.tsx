@@ -5,6 +5,7 @@ import { formatMoney } from '../../../common/money';
 import { ConfirmDialog } from '../../till/shell/Dialog';
 import { num, type CloudShift, type ShiftsApi } from '../../../cloud/directorShifts';
 import { ZReportDialog } from './ZReportDialog';
+import { ChoiceTabs } from '../ChoiceTabs';
 
 export interface ShiftsBlockProps {
   /** The director token: the list reloads when it changes. */
@@ -78,14 +79,15 @@ export function ShiftsBlock({ token, api, refreshKey, canManage, currency }: Shi
         <p className="ui-muted">{CLOUD_NOT_SIGNED_IN_TEXT}. Журнал смен доступен после входа.</p>
       ) : (
         <>
-          <div className="ui-tabs" role="tablist" aria-label="Смены">
-            <button type="button" role="tab" className="ui-tab" aria-selected={tab === 'open'} onClick={() => setTab('open')}>
-              Открытые смены ({open.length})
-            </button>
-            <button type="button" role="tab" className="ui-tab" aria-selected={tab === 'closed'} onClick={() => setTab('closed')}>
-              Архив смен ({closed.length})
-            </button>
-          </div>
+          <ChoiceTabs
+            label="Смены"
+            choices={[
+              { id: 'open', label: `Открытые смены (${open.length})` },
+              { id: 'closed', label: `Архив смен (${closed.length})` },
+            ]}
+            value={tab}
+            onChoose={setTab}
+          />
           {list.length === 0 ? (
             <p className="ui-muted">{tab === 'open' ? 'Открытых смен нет.' : 'Архив Z-отчётов пуст — закрытых смен ещё нет.'}</p>
           ) : (
