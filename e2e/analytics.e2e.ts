@@ -1,7 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { read, utils } from '@e965/xlsx';
 import { readFileSync } from 'node:fs';
-import { scan, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
+import { publishGoods, scan, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
 import { readTable, shoot } from './support/helpers';
 import type { Stack } from './support/stack';
 
@@ -27,8 +27,7 @@ test.describe.configure({ mode: 'serial', timeout: 300_000 });
 test.beforeAll(async () => {
   test.setTimeout(150_000);
   ({ stack, cloud } = await startDemoStack(PASSWORD, [PIN, '6222', '6333']));
-  await cloud('POST', '/catalog/products/bulk', { mode: 'merge', products: GOODS });
-  await cloud('POST', '/catalog/versions/publish', {});
+  await publishGoods(cloud, GOODS);
 });
 test.afterAll(async () => {
   await stack?.stop();

@@ -1,5 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { scan, setUpTill, startDemoStack, tillPage } from './support/demoTill';
+import { publishGoods, scan, setUpTill, startDemoStack, tillPage } from './support/demoTill';
 import { readMeta, SCREEN_SIZES, shoot, typePin } from './support/helpers';
 import type { Stack } from './support/stack';
 
@@ -32,8 +32,7 @@ test.beforeAll(async () => {
   test.setTimeout(150_000);
   const demo = await startDemoStack(PASSWORD, [PIN, '5222', '5333']);
   stack = demo.stack;
-  await demo.cloud('POST', '/catalog/products/bulk', { mode: 'merge', products: GOODS });
-  await demo.cloud('POST', '/catalog/versions/publish', {});
+  await publishGoods(demo.cloud, GOODS);
 });
 
 test.afterAll(async () => {

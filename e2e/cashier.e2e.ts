@@ -1,5 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { scan, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
+import { agentControl, publishGoods, scan, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
 import { readMeta, readTable, shoot, smallControls, typePin } from './support/helpers';
 import type { Stack } from './support/stack';
 
@@ -24,21 +24,12 @@ let cloud: DemoStack['cloud'];
 const test = base.extend<object>({});
 test.describe.configure({ mode: 'serial', timeout: 240_000 });
 
-async function control(route: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${stack.agentControl}${route}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`agent control ${route}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
+const control = (route: string, body?: unknown) => agentControl(stack, route, body);
 
 test.beforeAll(async () => {
   test.setTimeout(150_000);
   ({ stack, cloud } = await startDemoStack(PASSWORD, [PINS.director, PINS.anna, PINS.boris]));
-  await cloud('POST', '/catalog/products/bulk', { mode: 'merge', products: GOODS });
-  await cloud('POST', '/catalog/versions/publish', {});
+  await publishGoods(cloud, GOODS);
 });
 
 test.afterAll(async () => {

@@ -1,6 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { readTable, shoot, smallControls } from './support/helpers';
-import { scan, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
+import { agentControl, publishGoods, scan, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
 import { freePort, type Stack } from './support/stack';
 
 // The equipment section against the real cloud and agent: the register's state and its
@@ -17,20 +17,14 @@ let cloud: DemoStack['cloud'];
 const test = base.extend<object>({});
 test.describe.configure({ mode: 'serial', timeout: 240_000 });
 
-async function control(route: string, body: unknown): Promise<void> {
-  const res = await fetch(`${stack.agentControl}${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`agent control ${route}: ${res.status}`);
-}
+const control = async (route: string, body: unknown): Promise<void> => {
+  await agentControl(stack, route, body);
+};
 
 test.beforeAll(async () => {
   test.setTimeout(150_000);
   ({ stack, cloud } = await startDemoStack(PASSWORD, [PINS.director, PINS.anna, PINS.boris]));
-  await cloud('POST', '/catalog/products/bulk', { mode: 'merge', products: [GOOD] });
-  await cloud('POST', '/catalog/versions/publish', {});
+  await publishGoods(cloud, [GOOD]);
 });
 
 test.afterAll(async () => {

@@ -1,6 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import type { ShiftZSummary } from '../protocol/sync';
-import { scan, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
+import { publishGoods, scan, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
 import { readTable, shoot, smallControls } from './support/helpers';
 import type { Stack } from './support/stack';
 
@@ -25,8 +25,7 @@ test.describe.configure({ mode: 'serial', timeout: 240_000 });
 test.beforeAll(async () => {
   test.setTimeout(150_000);
   ({ stack, cloud } = await startDemoStack(PASSWORD, [PINS.director, PINS.anna, PINS.boris]));
-  await cloud('POST', '/catalog/products/bulk', { mode: 'merge', products: GOODS });
-  await cloud('POST', '/catalog/versions/publish', {});
+  await publishGoods(cloud, GOODS);
 });
 
 test.afterAll(async () => {

@@ -1,5 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { scan, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
+import { publishGoods, scan, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
 import type { Stack } from './support/stack';
 
 // SBP sales against the three real programs: each QR is an operation of the cloud's
@@ -48,8 +48,7 @@ test.beforeAll(async ({ browser }) => {
   } finally {
     delete process.env.SBP_QR_TTL_MS;
   }
-  await cloud('POST', '/catalog/products/bulk', { mode: 'merge', products: [MILK] });
-  await cloud('POST', '/catalog/versions/publish', {});
+  await publishGoods(cloud, [MILK]);
   page = await tillPage(browser, stack);
   page.on('websocket', (ws) => ws.on('framesent', (f) => typeof f.payload === 'string' && sentToRegister.push(f.payload)));
   await setUpTill(page, stack, PASSWORD, PIN);

@@ -1,6 +1,6 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import type { ShiftZSummary } from '../protocol/sync';
-import { connectTill, startDemoStack, type DemoStack } from './support/demoTill';
+import { connectTill, publishGoods, startDemoStack, type DemoStack } from './support/demoTill';
 import { readMeta, shoot, typePin } from './support/helpers';
 import type { Stack } from './support/stack';
 
@@ -23,8 +23,7 @@ test.beforeAll(async () => {
   demo = await startDemoStack(PASSWORD, [PINS.director, PINS.anna, PINS.boris]);
   stack = demo.stack;
   const good = { barcode: '4607009990001', name: 'Вода «Родник» 0,5 л', price: 40, category: 'Напитки' };
-  await demo.cloud('POST', '/catalog/products/bulk', { mode: 'merge', products: [good] });
-  await demo.cloud('POST', '/catalog/versions/publish', {});
+  await publishGoods(demo.cloud, [good]);
 });
 
 test.afterAll(async () => {

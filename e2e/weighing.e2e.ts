@@ -1,5 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { scan, scanMarkingCode, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
+import { publishGoods, scan, scanMarkingCode, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
 import { readMeta, readTable, SCREEN_SIZES, shoot, shootThemes, smallControls, typePin } from './support/helpers';
 import type { Stack } from './support/stack';
 
@@ -54,8 +54,7 @@ type StoredContainer = { datamatrix: string; remainingWeight: number; initialWei
 test.beforeAll(async () => {
   test.setTimeout(150_000);
   ({ stack, cloud } = await startDemoStack(PASSWORD, [PINS.director, PINS.anna, PINS.boris]));
-  await cloud('POST', '/catalog/products/bulk', { mode: 'merge', products: [APPLES, CHEESE] });
-  await cloud('POST', '/catalog/versions/publish', {});
+  await publishGoods(cloud, [APPLES, CHEESE]);
 });
 
 test.afterAll(async () => {

@@ -32,6 +32,24 @@ export async function startDemoStack(password: string, pins: string[]): Promise<
   return { stack, cloud };
 }
 
+/** Adds these goods to the cloud catalog and publishes it, so tills download them in their next cycle. */
+export async function publishGoods(cloud: DemoStack['cloud'], products: unknown[]): Promise<void> {
+  await cloud('POST', '/catalog/products/bulk', { mode: 'merge', products });
+  await cloud('POST', '/catalog/versions/publish', {});
+}
+
+/** A call to the agent's control port (the emulated register and scales); GET without a body. */
+export async function agentControl<T = unknown>(stack: Stack, route: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${stack.agentControl}${route}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`agent control ${route}: ${res.status} ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
 /**
  * A till page pointed at this stack's agent. With `recordPrints` the print service
  * records what it is given (in `window.__printed`) instead of opening a dialog.
