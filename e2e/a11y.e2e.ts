@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
-import { SCREEN_SIZES, typePin } from './support/helpers';
+import { directorLogin, SCREEN_SIZES, typePin } from './support/helpers';
 import { startStack, type Stack } from './support/stack';
 
 // axe-core on the screens a cashier and a director use, in the light and the dark theme,
@@ -23,12 +23,7 @@ test.beforeAll(async () => {
   test.setTimeout(150_000);
   stack = await startStack({ DEMO_SEED: '1', DEMO_PASSWORD: PASSWORD, DEMO_PINS: `${PINS.director},${PINS.anna},${PINS.boris}` });
   const api = `${stack.baseUrl}/api/v1`;
-  const login = await fetch(`${api}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ login: 'director', password: PASSWORD }),
-  });
-  const { token } = (await login.json()) as { token: string };
+  const { token } = await directorLogin(api, PASSWORD);
   for (const [route, body] of [
     ['/catalog/products/bulk', { mode: 'merge', products: [GOOD] }],
     ['/catalog/versions/publish', {}],

@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { openTillPage, runInPage, useTillPageStack } from './support/tillPage';
+import { directorLogin } from './support/helpers';
 
 // The cloud catalog reaching a till: the demo organisation's published catalog arrives
 // with the first cycle, and a price list the director loads and publishes through the
@@ -24,13 +25,7 @@ const act = <T = unknown>(page: Page, action: string, extra: Record<string, unkn
 
 test('a catalog published in the cloud arrives on the till within one cycle and is found by barcode', async ({ page }) => {
   page.on('pageerror', (err) => console.error('[page]', err.message));
-  const login = await fetch(`${api()}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ login: 'director', password: PASSWORD }),
-  });
-  expect(login.status).toBe(200);
-  const { token: director } = (await login.json()) as { token: string };
+  const { token: director } = await directorLogin(api(), PASSWORD);
   const deviceId = 'pos-terminal-e2e-catalog';
   const device = await cloud<{ token: string }>('POST', '/auth/device', director, { device_id: deviceId });
   expect(device.status).toBe(200);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { test, expect, type Page } from '@playwright/test';
-import { readTable, shoot, typePin } from './support/helpers';
+import { directorLogin, readTable, shoot, typePin } from './support/helpers';
 import { freePort, waitFor, type Stack } from './support/stack';
 import { setUpTill, tillPage } from './support/demoTill';
 
@@ -77,13 +77,7 @@ async function operatorAnswers(codes: string[], status: string | 'clear'): Promi
 }
 
 async function signInDirector(): Promise<void> {
-  const login = await fetch(`${baseUrl}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ login: 'director', password: PASSWORD }),
-  });
-  director = ((await login.json()) as { token: string }).token;
-  tenantId = (JSON.parse(Buffer.from(director.split('.')[1], 'base64url').toString()) as { tid: string }).tid;
+  ({ token: director, tenantId } = await directorLogin(`${baseUrl}/api/v1`, PASSWORD));
 }
 
 interface StoredReceipt {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { test as base, expect, type Page } from '@playwright/test';
-import { cloudCall } from './support/helpers';
+import { cloudCall, directorLogin } from './support/helpers';
 import { freePort, waitFor } from './support/stack';
 import { openTillPage, runInPage, startTillPageServer, type TillPageServer } from './support/tillPage';
 import { openShift, scan, scanMarkingCode, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
@@ -101,12 +101,7 @@ test.beforeAll(async ({ browser }) => {
     'agent',
   );
 
-  const login = await fetch(`${api()}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ login: 'director', password: PASSWORD }),
-  });
-  const { token } = (await login.json()) as { token: string };
+  const { token } = await directorLogin(api(), PASSWORD);
   const dev = await cloudCall<{ token: string }>(api(), 'POST', '/auth/device', token, { device_id: 'pos-terminal-e2e-cz' });
   // A marked good of the demo catalog gives the GTIN of sellable codes.
   const feed = await cloudCall<{ products?: { barcode: string; requires_marking?: boolean }[] }>(api(), 'GET', '/sync/catalog', dev.json.token);
@@ -285,12 +280,7 @@ test.describe('selling marked goods at the cashier screen', () => {
 
   test('a code the operator reports RETIRED is refused with its reason at payment', async ({ browser }) => {
     const code = demoCode(MILK, 'E2ERET01');
-    const login = await fetch(`${shop.stack.baseUrl}/api/v1/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ login: 'director', password: SHOP_PASSWORD }),
-    });
-    const tenant = ((await login.json()) as { user: { tenant_id: string } }).user.tenant_id;
+    const tenant = (await directorLogin(`${shop.stack.baseUrl}/api/v1`, SHOP_PASSWORD)).tenantId;
     // The emulated operator takes per-code statuses from the admin tool, which needs the cloud stopped.
     await shop.stack.restartCloud(async () => {
       const admin = spawn(

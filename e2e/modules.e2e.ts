@@ -1,5 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { cloudCall, readMeta, shoot } from './support/helpers';
+import { cloudCall, directorLogin, readMeta, shoot } from './support/helpers';
 import { scan, setUpTill, startDemoStack, tillPage, type DemoStack } from './support/demoTill';
 import type { Stack } from './support/stack';
 
@@ -22,12 +22,7 @@ test.beforeAll(async () => {
   ({ stack, cloud } = await startDemoStack(PASSWORD, [PINS.director, PINS.anna, PINS.boris]));
   // a marked good of the demo catalog, read as a till reads it
   const api = `${stack.baseUrl}/api/v1`;
-  const login = await fetch(`${api}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ login: 'director', password: PASSWORD }),
-  });
-  const { token } = (await login.json()) as { token: string };
+  const { token } = await directorLogin(api, PASSWORD);
   const dev = await cloudCall<{ token: string }>(api, 'POST', '/auth/device', token, { device_id: 'pos-terminal-e2e-reader' });
   const feed = await cloudCall<{ products?: { barcode: string; requires_marking?: boolean; is_weight?: boolean }[] }>(api, 'GET', '/sync/catalog', dev.json.token);
   const marked = (feed.json.products ?? []).find((p) => p.requires_marking && !p.is_weight && /^\d{13}$/.test(p.barcode));

@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import type { CloudShift, ShiftZSummary } from '../protocol/sync';
 import { openTillPage, runInPage, useTillPageStack } from './support/tillPage';
+import { directorLogin } from './support/helpers';
 
 // A till made of the real services in Chromium (real IndexedDB) synchronising with
 // the real cloud: a sale that is printed later and its return reach the cloud once,
@@ -15,13 +16,7 @@ const { api, cloud, pages } = useTillPageStack(test, PASSWORD);
 
 
 async function signIn(deviceId: string): Promise<{ director: string; device: string }> {
-  const login = await fetch(`${api()}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ login: 'director', password: PASSWORD }),
-  });
-  expect(login.status).toBe(200);
-  const { token } = (await login.json()) as { token: string };
+  const { token } = await directorLogin(api(), PASSWORD);
   const dev = await cloud<{ token: string }>('POST', '/auth/device', token, { device_id: deviceId });
   expect(dev.status).toBe(200);
   return { director: token, device: dev.json.token };

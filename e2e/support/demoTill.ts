@@ -1,7 +1,7 @@
 // A test file's own stack with the demo organisation, its director signed in to the
 // cloud API, and the till pages and scanner bursts the cashier flows drive.
 import { expect, type Browser, type Page } from '@playwright/test';
-import { typePin } from './helpers';
+import { directorLogin, typePin } from './helpers';
 import { startStack, type Stack } from './stack';
 
 export interface DemoStack {
@@ -13,12 +13,7 @@ export interface DemoStack {
 export async function startDemoStack(password: string, pins: string[]): Promise<DemoStack> {
   const stack = await startStack({ DEMO_SEED: '1', DEMO_PASSWORD: password, DEMO_PINS: pins.join(',') });
   const api = `${stack.baseUrl}/api/v1`;
-  const login = await fetch(`${api}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ login: 'director', password }),
-  });
-  const director = ((await login.json()) as { token: string }).token;
+  const director = (await directorLogin(api, password)).token;
   const cloud = async <T>(method: string, route: string, body?: unknown): Promise<T> => {
     const res = await fetch(`${api}${route}`, {
       method,

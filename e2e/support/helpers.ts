@@ -83,6 +83,18 @@ export async function typePin(page: Page, pin: string): Promise<void> {
   }
 }
 
+/** Signs the director in at the cloud API at `apiBase`: the token and the organisation's id. */
+export async function directorLogin(apiBase: string, password: string): Promise<{ token: string; tenantId: string }> {
+  const res = await fetch(`${apiBase}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ login: 'director', password }),
+  });
+  if (res.status !== 200) throw new Error(`director sign-in: ${res.status} ${await res.text()}`);
+  const body = (await res.json()) as { token: string; user: { tenant_id: string } };
+  return { token: body.token, tenantId: body.user.tenant_id };
+}
+
 /** A bearer-token call to the cloud API at `apiBase`, with the parsed answer. */
 export async function cloudCall<T>(
   apiBase: string,
