@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../server/app';
 import { percentile } from './report';
-import { openSeeded, pgReachable, seededLogin, SEED_PASSWORD, TEST_POSTGRES, type Seeded } from './seed_analytics';
+import { benchPostgresUrl, pgReachable } from './postgres';
+import { openSeeded, seededLogin, SEED_PASSWORD, type Seeded } from './seed_analytics';
 
 export const PG_RECEIPTS = Number(process.env.BENCH_ANALYTICS_RECEIPTS ?? 2_000_000);
 export const EMBEDDED_RECEIPTS = Number(process.env.BENCH_ANALYTICS_EMBEDDED_RECEIPTS ?? 200_000);
@@ -17,7 +18,7 @@ export interface Served {
 
 export async function withSeededServer(kind: 'postgres' | 'embedded', run: (s: Served) => Promise<void>): Promise<void> {
   if (kind === 'postgres') {
-    const url = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || TEST_POSTGRES;
+    const url = benchPostgresUrl();
     if (!(await pgReachable(url))) {
       console.log(`  no PostgreSQL answers at ${new URL(url).host}: skipped (set TEST_DATABASE_URL)`);
       return;

@@ -11,15 +11,14 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { freePort, waitFor } from '../e2e/support/stack';
+import { benchPostgresUrl, pgReachable, withPgDatabase } from './postgres';
 import { percentile, report } from './report';
 
 const TSX = path.resolve('node_modules/.bin/tsx');
 const TILLS = Number(process.env.BENCH_REMOTE_TILLS ?? 2000);
 const SECONDS = Number(process.env.BENCH_REMOTE_SECONDS ?? 30);
 const PERIOD_MS = 2000;
-const TEST_POSTGRES = 'postgres://postgres@127.0.0.1:55432/postgres';
 const PASSWORD = `bench-${Math.random().toString(36).slice(2)}`;
 const CLK_TCK = 100;
 
@@ -28,34 +27,6 @@ function cpuSeconds(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / CLK_TCK;
-}
-
-async function reachable(url: string): Promise<boolean> {
-  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
-  try {
-    await c.connect();
-    await c.end();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** A database of its own on the PostgreSQL server, dropped afterwards. */
-async function withPgDatabase(url: string, body: (dbUrl: string) => Promise<void>): Promise<void> {
-  // made here from hex digits only
-  const name = `bench_remote_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-    const u = new URL(url);
-    u.pathname = `/${name}`;
-    await body(u.toString());
-  } finally {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
-    await admin.end();
-  }
 }
 
 interface Cloud {
@@ -207,12 +178,12 @@ export const benchmarks = [
     name: 'cloud.remote_poll',
     run: async () => {
       await withCloud(null, async (c) => report('cloud.remote_poll', await pollLoad(c)));
-      const url = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || TEST_POSTGRES;
-      if (!(await reachable(url))) {
+      const url = benchPostgresUrl();
+      if (!(await pgReachable(url))) {
         console.log(`  no PostgreSQL answers at ${new URL(url).host}: the PostgreSQL pass is skipped (set TEST_DATABASE_URL)`);
         return;
       }
-      await withPgDatabase(url, (dbUrl) => withCloud(dbUrl, async (c) => report('cloud.remote_poll.postgres', await pollLoad(c))));
+      await withPgDatabase(url, 'bench_remote_', (dbUrl) => withCloud(dbUrl, async (c) => report('cloud.remote_poll.postgres', await pollLoad(c))));
     },
   },
 ];

@@ -10,11 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { openDatabase, type OpenedDatabase } from '../server/db/database';
+import { benchPostgresUrl } from './postgres';
 import { migrateToLatest } from '../server/db/migrate';
 import { createTenant } from '../server/services/accounts';
 import { rebuildRollups } from '../server/services/analyticsRollups';
 
-export const TEST_POSTGRES = 'postgres://postgres@127.0.0.1:55432/postgres';
 export const SEED_LOGIN = 'bench-analytics';
 export const SEED_PASSWORD = 'bench-analytics-password';
 const CHUNK = 100_000;
@@ -29,17 +29,6 @@ export interface Seeded {
   end: Date;
   databaseUrl: string | null;
   dataDir: string | null;
-}
-
-export async function pgReachable(url: string): Promise<boolean> {
-  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
-  try {
-    await c.connect();
-    await c.end();
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** A database of its own on the server, named by the count (digits only). */
@@ -96,7 +85,7 @@ async function seedRows(o: OpenedDatabase, tenantId: string, n: number, end: Dat
 
 /** Opens (seeding first when needed) the analytics database with `receipts` receipts. */
 export async function openSeeded(kind: 'postgres' | 'embedded', receipts: number, log = (s: string) => console.log(s)): Promise<Seeded> {
-  const databaseUrl = kind === 'postgres' ? await ensurePgDatabase(process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || TEST_POSTGRES, receipts) : null;
+  const databaseUrl = kind === 'postgres' ? await ensurePgDatabase(benchPostgresUrl(), receipts) : null;
   const dataDir = kind === 'embedded' ? path.join(os.tmpdir(), `pos-bench-analytics-v2-${receipts}`) : null;
   if (dataDir && !existsSync(dataDir)) mkdirSync(dataDir, { recursive: true });
   const opened = await openDatabase({ databaseUrl, dataDir: dataDir ?? undefined });

@@ -19,6 +19,7 @@ import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { freePort, waitFor } from '../e2e/support/stack';
 import { openTillPage, runInPage, startTillPageServer } from '../e2e/support/tillPage';
+import { benchPostgresUrl, pgReachable, withPgDatabase } from './postgres';
 import { percentile, report } from './report';
 
 const TSX = path.resolve('node_modules/.bin/tsx');
@@ -39,23 +40,6 @@ function admin(env: NodeJS.ProcessEnv, args: string[]): { tenant_id: string } {
   const r = spawnSync(TSX, ['server/admin.ts', ...args], { env: { ...process.env, ...env }, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`cloud:admin failed: ${r.stderr}`);
   return JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}') as { tenant_id: string };
-}
-
-/** A database of its own on a PostgreSQL server, dropped afterwards. */
-async function withPgDatabase(url: string, body: (dbUrl: string) => Promise<void>): Promise<void> {
-  const name = `bench_sync_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
-  const adminClient = new pg.Client({ connectionString: url });
-  await adminClient.connect();
-  try {
-    // The name is made here from hex digits only.
-    await adminClient.query(`CREATE DATABASE ${name}`);
-    const u = new URL(url);
-    u.pathname = `/${name}`;
-    await body(u.toString());
-  } finally {
-    await adminClient.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
-    await adminClient.end();
-  }
 }
 
 async function withCloud(opts: { corsOrigin?: string; databaseUrl?: string; tills: number }, run: (c: Cloud) => Promise<void>): Promise<void> {
@@ -232,21 +216,6 @@ async function ingestPlain(dbUrl: string, tenantId: string, mode: 'parse' | 'pre
   return { per_s: receipts / SECONDS, p99_ms: percentile(latencies, 99) };
 }
 
-/** A PostgreSQL server that answers, or nothing. */
-async function reachable(url: string): Promise<boolean> {
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
-  try {
-    await client.connect();
-    await client.query('select 1');
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await client.end().catch(() => undefined);
-  }
-}
-
-const TEST_POSTGRES = 'postgres://postgres@127.0.0.1:55432/postgres';
 /** Turns of the plain insert and the cloud, SECONDS each. */
 const ROUNDS = 3;
 
@@ -340,12 +309,12 @@ export const benchmarks = [
   {
     name: 'cloud.ingest_receipts.postgres',
     run: async () => {
-      const url = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || TEST_POSTGRES;
-      if (!(await reachable(url))) {
+      const url = benchPostgresUrl();
+      if (!(await pgReachable(url))) {
         console.log(`  no PostgreSQL answers at ${new URL(url).host}: cloud.ingest_receipts.postgres skipped (set DATABASE_URL)`);
         return;
       }
-      await withPgDatabase(url, (dbUrl) =>
+      await withPgDatabase(url, 'bench_sync_', (dbUrl) =>
         withCloud({ databaseUrl: dbUrl, tills: TILLS }, async (cloud) => {
           // They take turns in rounds, so a machine busy with other work weighs on all alike.
           // Each plain round leaves the tables as empty as it found them; the cloud's rounds
