@@ -107,7 +107,8 @@ function live(p: ProductRecord | undefined): p is ProductRecord {
   return p !== undefined && p.isDeleted !== true;
 }
 
-function hasCloudId(p: ProductRecord): boolean {
+/** A product the cloud knows: it has the cloud's id. */
+export function hasCloudId(p: ProductRecord): boolean {
   return p.cloudId !== undefined && p.cloudId !== null && p.cloudId !== '';
 }
 

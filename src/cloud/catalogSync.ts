@@ -1,4 +1,4 @@
-import { CatalogService } from '../catalog/catalogService';
+import { CatalogService, hasCloudId } from '../catalog/catalogService';
 import { hasPendingEdit as hasQueued, enqueuePendingEdit as enqueue, readPendingEdits } from '../catalog/pendingEdits';
 import type { PendingEdit, PendingEditChanges } from '../catalog/pendingEdits';
 import { createLogger, type Logger } from '../common/logger';
@@ -329,10 +329,6 @@ class RowIndex {
 
 function setFirst(map: Map<string, ProductRecord>, key: string, row: ProductRecord): void {
   if (!map.has(key)) map.set(key, row);
-}
-
-function hasCloudId(p: ProductRecord): boolean {
-  return p.cloudId !== undefined && p.cloudId !== null && p.cloudId !== '';
 }
 
 function buildRow(

@@ -26,6 +26,11 @@ export function formatDateTimeRu(value: number | string | Date): string {
   return `${formatDateRu(d)} ${formatTimeRu(d)}`;
 }
 
+/** The till's own time zone, as the cloud's reports are asked for it. */
+export function localTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+}
+
 /** Cloud wire form: ISO 8601 in UTC with milliseconds. */
 export function toIso(ms: number): string {
   return new Date(ms).toISOString();

@@ -14,6 +14,12 @@ export const PAYMENT_LABELS: Record<PaymentMethod, string> = {
   sbp: 'СБП',
 };
 
+/** A value as shown in a card: "—" when there is none. */
+export const orDash = (v: unknown): string => (v === undefined || v === null || v === '' ? '—' : String(v));
+
+/** A receipt paid in cash; one that names no method is a cash one. */
+export const isCash = (method: unknown): boolean => (method ?? 'cash') === 'cash';
+
 export function settlementLabel(type: unknown): string {
   if (typeof type !== 'string' || !type) return '—';
   return (SETTLEMENT_LABELS as Record<string, string>)[type] ?? type;

@@ -10,6 +10,7 @@ import { roundMoney } from '../common/money';
 import { storeWriteError } from '../common/quota';
 import { readStoreCurrency } from '../core/meta';
 import { errorMessage, type MarkingIssue } from '../common/result';
+import { isCash } from '../common/labels';
 import { resolveActiveVersionId } from '../catalog/activeVersion';
 import { BusEvents } from '../core/bus';
 import type { PosDb } from '../core/db';
@@ -132,7 +133,6 @@ const CHECKOUT_TABLES = [
 const hasText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 const isSkipped = (l: ReceiptItemRecord) => l.markingSkipped === true || l.markingInvalid === true;
 const isUnchecked = (l: ReceiptItemRecord) => l.czStatus === undefined || l.czStatus === 'unknown';
-const isCash = (method: string | undefined) => (method ?? 'cash') === 'cash';
 
 /** Marks lines that the catalog says need a code; never clears the flag. */
 async function flagMarkedProducts(db: PosDb, lines: CartLine[]): Promise<void> {

@@ -11,6 +11,7 @@
 import { createLogger, type Logger } from '../common/logger';
 import { roundMoney } from '../common/money';
 import { errorMessage } from '../common/result';
+import { isCash } from '../common/labels';
 import { inTransaction, type PosDb, type TableName } from '../core/db';
 import { readStoreCurrency } from '../core/meta';
 import type { FiscalDataRecord, ReceiptItemRecord, ReceiptRecord } from '../core/records';
@@ -86,7 +87,6 @@ export interface HeldReceiptServiceOptions {
 const PRINTABLE_REPLACEMENT = new Set(['processing', 'awaiting_print', 'failed']);
 const CANCEL_TABLES: TableName[] = ['receipts', 'sales_queue', 'stock_movements', 'products', 'writeoffs', 'meta', 'catalogVersions'];
 
-const isCash = (method: unknown) => (method ?? 'cash') === 'cash';
 const amountMatches = (confirmed: unknown, total: number) =>
   typeof confirmed === 'number' && Number.isFinite(confirmed) && Math.abs(confirmed - total) <= 0.01 + 1e-9;
 

@@ -3,6 +3,7 @@
 // receipt that names a sale (returns and correction returns alike) draws on one
 // ledger, so nothing is given back twice.
 import { isWeightUnit, QTY_EPSILON, roundQty } from '../common/quantity';
+import { isCash } from '../common/labels';
 import type { PosDb } from '../core/db';
 import type { ReceiptItemRecord, ReceiptRecord } from '../core/records';
 import type { CartLine } from './receipt';
@@ -179,7 +180,6 @@ export interface ReturnCheckInput {
 
 export type ReturnCheck = { ok: true; fiscal: boolean; lines: CartLine[] } | { ok: false; reason: string };
 
-const isCash = (method: string | undefined) => (method ?? 'cash') === 'cash';
 
 /**
  * The checks of a return in checkout. A return against a sale inherits the sale's

@@ -1,12 +1,12 @@
 import type { KktStatus, SelfTestCheck } from '../../../devices/fiscalService';
 import type { QueueJob, SelfTestOutcome, SendAllOutcome } from '../../../devices/equipment';
 import { KKT_STATE_LABELS, QUEUE_STATUS_LABELS, SELF_TEST_STATUS_LABELS } from '../../../devices/texts';
+import { orDash as dash } from '../../../common/labels';
 
 // The register panel of the equipment section as state and text: what the register
 // reports, the self-test of this screen, the test print and the deferred-fiscalisation
 // queue. A self-test that failed or timed out says so with its reason.
 
-const dash = (v: unknown) => (v === undefined || v === null || v === '' ? '—' : String(v));
 const yesNo = (v: boolean | undefined, yes: string, no: string) => (v === undefined ? '—' : v ? yes : no);
 const PAPER: Record<string, string> = { ok: 'есть', low: 'заканчивается', out: 'нет' };
 

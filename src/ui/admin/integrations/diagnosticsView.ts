@@ -1,9 +1,9 @@
 import type { DiagnosticsResult } from '../../../platform/diagnostics';
+import { orDash as dash } from '../../../common/labels';
 
 // How a diagnostics record reads on screen, for this device's card and for the answer
 // a till sent to "Запросить диагностику". "—" stands for every missing value.
 
-const dash = (v: unknown) => (v === undefined || v === null || v === '' ? '—' : String(v));
 
 export const DIAGNOSTICS_NOTE =
   'Проверка покажет версию Android, ABI и наличие ATOL Android Service. Вне Android-сборки отвечает заглушка.';

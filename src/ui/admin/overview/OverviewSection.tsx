@@ -2,7 +2,7 @@ import { useEffect, useReducer, useRef } from 'react';
 import { CLOUD_NOT_SIGNED_IN_TEXT, deviceLabel, shortId } from '../../../cloud/errors';
 import type { Overview } from '../../../cloud/directorAnalytics';
 import type { LocalSnapshot } from '../../../cloud/dashboardSnapshot';
-import { formatDateRu, formatTimeRu } from '../../../common/dates';
+import { formatDateRu, formatTimeRu, localTimeZone as tz } from '../../../common/dates';
 import { formatMoney } from '../../../common/money';
 import type { SectionProps } from '../types';
 import { useDirectorToken } from '../useDirectorToken';
@@ -27,7 +27,6 @@ import { ChoiceTabs } from '../ChoiceTabs';
 
 const hhmm = (ms: number) => formatTimeRu(ms).slice(0, 5);
 const ddmmhhmm = (ms: number) => `${formatDateRu(ms).slice(0, 5)} ${hhmm(ms)}`;
-const tz = () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 
 function Tile({ title, value, note, change }: { title: string; value: string; note?: string; change?: { text: string; tone: string } }) {
   return (

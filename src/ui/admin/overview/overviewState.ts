@@ -1,4 +1,5 @@
 import type { Overview } from '../../../cloud/directorAnalytics';
+import { formatTimeRu, localDateIso } from '../../../common/dates';
 import type { LocalSnapshot } from '../../../cloud/dashboardSnapshot';
 import type { ShiftRecord } from '../../../core/records';
 
@@ -61,15 +62,14 @@ export function barPercents(values: number[]): number[] {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
 /** One bar per local calendar day of the range, days without sales as 0. */
 export function dayBars(range: Range, byDay: Overview['by_day']): { day: string; label: string; revenue: number; receipts: number; returns_total: number }[] {
   const known = new Map((byDay ?? []).map((d) => [d.day, d]));
   const out = [];
-  const last = isoDay(new Date(range.to.getTime() - 1000));
+  const last = localDateIso(new Date(range.to.getTime() - 1000));
   for (let d = localMidnight(range.from); ; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) {
-    const key = isoDay(d);
+    const key = localDateIso(d);
     const hit = known.get(key);
     out.push({ day: key, label: `${pad(d.getDate())}.${pad(d.getMonth() + 1)}`, revenue: hit?.revenue ?? 0, receipts: hit?.receipts ?? 0, returns_total: hit?.returns_total ?? 0 });
     if (key >= last || out.length > 400) break;
@@ -148,7 +148,7 @@ export function overviewReducer(s: OverviewState, a: OverviewAction): OverviewSt
           data: a.cached.data,
           range,
           updatedAt: a.cached.at,
-          error: `${a.error} — показаны данные за «${periodLabel(s.period)}» на ${pad(at.getHours())}:${pad(at.getMinutes())}`,
+          error: `${a.error} — показаны данные за «${periodLabel(s.period)}» на ${formatTimeRu(at)}`,
         };
       }
       return { ...s, loading: false, error: a.error };

@@ -20,8 +20,8 @@ import {
 } from './reportsState';
 import '../overview/analytics.css';
 import { ChoiceTabs } from '../ChoiceTabs';
+import { localTimeZone as tz } from '../../../common/dates';
 
-const tz = () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 
 /** Reports over all receipts of the organisation, as a sortable table and a spreadsheet. */
 export function ReportsSection({ core }: SectionProps) {
