@@ -8,7 +8,6 @@ import { lockCatalog, publishLocked } from '../services/catalog';
 // approval that updates the product already holding the barcode changes the catalog and
 // publishes it, so the tills take it in their next download.
 
-export type RequestFilter = 'pending' | 'approved' | 'rejected' | 'all';
 
 export async function listRequests(db: Db, tenantId: string, status: string | undefined) {
   let q = db

@@ -205,6 +205,19 @@ describe('journal, metrics and reconciliation', () => {
     expect((await call(t, 'POST', '/cz/reconcile', { token: a.token, body: { limit: 101 } })).statusCode).toBe(422);
   });
 
+  it('takes a code sold, returned and sold again as the last sale\'s own', async () => {
+    const first = await upload(a, [code('S1')], { cz_status: 'valid' });
+    await upload(a, [code('S1')], { settlement_type: 'income_return', original_receipt_id: first, cz_status: 'valid' });
+    const again = await upload(a, [code('S1')]);
+    const twice = await upload(a, [code('S2')], { cz_status: 'valid' });
+    const double = await upload(a, [code('S2')]);
+
+    expect((await call(t, 'POST', '/cz/reconcile', { token: a.token, body: { limit: 100 } })).statusCode).toBe(200);
+    const verdicts = await t.db.selectFrom('sync_receipts').select(['id', 'cz_status']).where('tenant_id', '=', a.tenantId).where('id', 'in', [again, double, twice]).execute();
+    // the second sale of a code never returned stays refused
+    expect(Object.fromEntries(verdicts.map((r) => [r.id, r.cz_status]))).toEqual({ [again]: 'valid', [double]: 'invalid', [twice]: 'valid' });
+  });
+
   it('counts the window and the unknown share', async () => {
     const m = (await call(t, 'GET', '/cz/metrics?hours=24', { token: a.token })).json();
     expect(m.hours).toBe(24);

@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/database';
 import { EMPTY_SUMS, figures, groupedSums, itemRows, money, ONLY, qty, rawSource, type Grouped, type Range, type Scope } from './analytics';
-import { itemsContribution } from './analyticsRollups';
+import { COUNTED_STATUSES, itemsContribution } from './analyticsRollups';
 
 // Reports: one cut of the sales over a range, its rows, the totals and how many rows
 // the cut has in all. Day, payment, cashier and till come from the rollups; items,
@@ -82,7 +82,7 @@ function lineSource(q: ReportQuery): RawBuilder<unknown> {
       (case when r.settlement_type = 'income_return' then -1 else 1 end) * abs(coalesce(l.price, 0) * coalesce(l.quantity, 0)) as amount,
       (case when r.settlement_type = 'income_return' then -1 else 1 end) * abs(coalesce(l.quantity, 0)) as qty, r.id as receipt_id
     from ${src.receipts} join ${src.lines} on l.receipt_id = r.id
-    where r.status in ('fiscalized', 'offline_pending', 'non_fiscal') and r.doc_type <> 'correction'
+    where r.status in (${sql.join(COUNTED_STATUSES.map((st) => sql.lit(st)))}) and r.doc_type <> 'correction'
       ${q.fiscalOnly ? sql`and r.status <> 'non_fiscal'` : sql``}`;
 }
 

@@ -2,7 +2,8 @@
 // the server's credentials key, bound to the tenant (a row copied into another tenant
 // does not open), and never leaves the cloud: the state shows only that it exists,
 // until when it lives and the end of the thumbprint.
-import type { CzCredentialsState } from '../../protocol/cloud';
+import { isInn, type CzCredentialsState } from '../../protocol/cloud';
+import { CZ_TOKEN_MAX_LENGTH } from '../../protocol/cloudSchemas';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { serverSecret } from '../auth/secrets';
 import type { Db } from '../db/database';
@@ -10,14 +11,13 @@ import { unprocessable } from '../http/errors';
 import { jwtExpiry, type ParticipantApi, type ParticipantCredentials } from '../integrations/cz/participant';
 import { OperatorUnavailable } from '../integrations/cz/operator';
 
-export const CZ_TOKEN_MAX = 8192;
 /** Renewal is due this long before the token runs out. */
 export const CZ_REFRESH_BEFORE_S = 2 * 3600;
 
 export const CZ_CREDENTIAL_TEXTS = {
   inn: 'ИНН организации — 10 или 12 цифр',
   thumbprint: 'Отпечаток сертификата — 40 или 64 hex-символа',
-  token: `Токен ЧЗ — одна строка без пробелов, не длиннее ${CZ_TOKEN_MAX} символов`,
+  token: `Токен ЧЗ — одна строка без пробелов, не длиннее ${CZ_TOKEN_MAX_LENGTH} символов`,
   noToken: 'Укажите токен ЧЗ',
   notConfigured: 'Креды Честного ЗНАКа не настроены',
   disabled: 'Интеграция Честного ЗНАКа отключена — сохраните креды заново',
@@ -66,7 +66,7 @@ export function readCredentials(body: { inn?: string; thumbprint?: string; token
   const out: CredentialsInput = {};
   if (body.inn !== undefined && body.inn.trim() !== '') {
     const inn = body.inn.trim();
-    if (!/^(\d{10}|\d{12})$/.test(inn)) throw unprocessable(CZ_CREDENTIAL_TEXTS.inn, 'invalid_inn');
+    if (!isInn(inn)) throw unprocessable(CZ_CREDENTIAL_TEXTS.inn, 'invalid_inn');
     out.inn = inn;
   }
   if (body.thumbprint !== undefined && body.thumbprint.trim() !== '') {
@@ -77,7 +77,7 @@ export function readCredentials(body: { inn?: string; thumbprint?: string; token
   }
   if (body.token !== undefined && body.token.trim() !== '') {
     const t = body.token.trim();
-    if (t.length > CZ_TOKEN_MAX || !/^[\x21-\x7e]+$/.test(t)) throw unprocessable(CZ_CREDENTIAL_TEXTS.token, 'invalid_token');
+    if (t.length > CZ_TOKEN_MAX_LENGTH || !/^[\x21-\x7e]+$/.test(t)) throw unprocessable(CZ_CREDENTIAL_TEXTS.token, 'invalid_token');
     out.token = t;
   }
   return out;

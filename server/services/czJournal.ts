@@ -2,10 +2,11 @@
 // reconciliation of receipts the cloud holds without a marking verdict.
 import { sql } from 'kysely';
 import type { Db } from '../db/database';
+import { CZ_VERDICTS } from '../../protocol/cloudSchemas';
+import { receiptHistory, SALE_STATUSES } from '../integrations/cz/gateway';
 import { OperatorUnavailable, verdictOf, type CzResult, type MarkingOperator } from '../integrations/cz/operator';
 
-export type Verdict = 'valid' | 'invalid' | 'unknown';
-export const VERDICTS: Verdict[] = ['valid', 'invalid', 'unknown'];
+export type Verdict = (typeof CZ_VERDICTS)[number];
 export const JOURNAL_MAX_LIMIT = 5000;
 export const RECONCILE_MAX = 100;
 /** A receipt that came back unknown is tried again this long after. */
@@ -77,7 +78,7 @@ export async function journalPage(db: Db, q: JournalQuery): Promise<JournalPage>
   for (const c of counts) {
     const n = Number(c.n);
     total += n;
-    if ((VERDICTS as string[]).includes(c.verdict)) summary[c.verdict as Verdict] += n;
+    if ((CZ_VERDICTS as readonly string[]).includes(c.verdict)) summary[c.verdict as Verdict] += n;
   }
   return {
     checks: rows.map((r) => {
@@ -99,8 +100,6 @@ export async function journalPage(db: Db, q: JournalQuery): Promise<JournalPage>
     total,
   };
 }
-
-const SALE_STATUSES = ['fiscalized', 'offline_pending', 'non_fiscal', 'marking_review'];
 
 /** Sold receipts with marked lines and no final verdict; `dueBefore` keeps those not tried lately. */
 function backlog(db: Db, tenantId: string) {
@@ -150,7 +149,7 @@ export async function metrics(db: Db, tenantId: string, hours: number, nowMs: nu
   for (const c of counts) {
     const n = Number(c.n);
     checks.total += n;
-    if ((VERDICTS as string[]).includes(c.verdict)) checks[c.verdict as Verdict] += n;
+    if ((CZ_VERDICTS as readonly string[]).includes(c.verdict)) checks[c.verdict as Verdict] += n;
   }
   return {
     hours,
@@ -232,18 +231,9 @@ export async function reconcile(
       for (const c of batch) results.set(c, { code: c, ok: false, errorCode: 'unavailable', errorMessage: message });
     }
   }
-  const sales = await db
-    .selectFrom('sync_receipt_lines as l')
-    .innerJoin('sync_receipts as r', (j) => j.onRef('r.tenant_id', '=', 'l.tenant_id').onRef('r.id', '=', 'l.receipt_id'))
-    .select(['l.marking_code', 'r.id'])
-    .where('l.tenant_id', '=', tenantId)
-    .where('l.marking_code', 'in', codes)
-    .where('r.doc_type', '=', 'sale')
-    .where('r.settlement_type', '=', 'income')
-    .where('r.status', 'in', SALE_STATUSES)
-    .execute();
-  const soldBy = new Map<string, Set<string>>();
-  for (const s of sales) soldBy.set(s.marking_code!, (soldBy.get(s.marking_code!) ?? new Set()).add(s.id));
+  // A code retired by this very receipt's sale is this receipt's own; netting the returns
+  // keeps a code sold, returned and sold again the last sale's.
+  const history = await receiptHistory(db, tenantId, codes);
 
   const journal: Record<string, unknown>[] = [];
   await db.transaction().execute(async (trx) => {
@@ -251,7 +241,8 @@ export async function reconcile(
       const verdicts: Verdict[] = [];
       for (const code of codesOf.get(id) ?? []) {
         const r = results.get(code) ?? { code, ok: false, errorCode: 'empty', errorMessage: 'ЧЗ не вернул статус кода' };
-        const own = r.ok && r.status === 'RETIRED' && soldBy.get(code)?.size === 1 && soldBy.get(code)!.has(id);
+        const h = history.get(code);
+        const own = r.ok && r.status === 'RETIRED' && h?.net === 1 && h.lastSale?.receiptId === id;
         const v: Verdict = own ? 'valid' : verdictOf(r);
         verdicts.push(v);
         journal.push({

@@ -9,7 +9,7 @@ import type { Db } from '../../db/database';
 export const DEFAULT_CACHE_TTL_MS = 120_000;
 
 // Receipts whose goods have left a shop with their codes; returns give them back.
-const SALE_STATUSES = ['fiscalized', 'offline_pending', 'non_fiscal', 'marking_review'];
+export const SALE_STATUSES = ['fiscalized', 'offline_pending', 'non_fiscal', 'marking_review'];
 const DEAD_STATUSES = new Set(['voided', 'cancelled', 'draft']);
 
 export interface CheckRequest {
@@ -26,14 +26,14 @@ export interface CheckRequest {
   cacheTtlMs?: number;
 }
 
-interface CodeHistory {
+export interface CodeHistory {
   net: number;
   lastSale?: { receiptId: string; deviceId: string | null; soldAt: number };
   lastChange: number;
 }
 
 /** What the organisation's receipts say of each code: sold and not returned, and when they last changed. */
-async function receiptHistory(db: Db, tenantId: string, codes: string[]): Promise<Map<string, CodeHistory>> {
+export async function receiptHistory(db: Db, tenantId: string, codes: string[]): Promise<Map<string, CodeHistory>> {
   const rows = await db
     .selectFrom('sync_receipt_lines as l')
     .innerJoin('sync_receipts as r', (j) => j.onRef('r.tenant_id', '=', 'l.tenant_id').onRef('r.id', '=', 'l.receipt_id'))
