@@ -364,6 +364,29 @@ describe('the shift of an operation', () => {
   });
 });
 
+describe('a held receipt settled in a later shift', () => {
+  it.each(['approve', 'cancel'] as const)('leaves that shift\'s own held counters alone (%s)', async (decision) => {
+    const f = await heldFixture();
+    const old = await f.add({ markingPrintState: 'ready', czStatus: 'valid' });
+    await f.shifts.countReceipt(old);
+    await f.db.shifts.where('status').equals('open').modify({ status: 'closed', closedAt: f.clock.t });
+    await f.db.meta.delete('activeShiftId');
+    const next = await f.shifts.openShift({ cashierId: 'Анна', cashierName: 'Анна' });
+    const mine = await f.add({ markingPrintState: 'ready', czStatus: 'valid', shiftNumber: next.shiftNumber, total: 40 });
+    await f.shifts.countReceipt(mine);
+    expect(await f.shifts.getActiveShift()).toMatchObject({ heldCount: 1, heldTotal: 40 });
+
+    if (decision === 'approve') {
+      expect(await f.held.printHeldReceipt(old, { confirmedAmount: 100 })).toMatchObject({ ok: true });
+      expect(await f.shifts.releaseHold(100, 'cash', old)).toBe(true);
+    } else {
+      await cancelHeld(f, old);
+      expect(await f.shifts.cancelHold(100, 'cash', old)).toBe(true);
+    }
+    expect(await f.shifts.getActiveShift()).toMatchObject({ heldCount: 1, heldTotal: 40 });
+  });
+});
+
 describe('decided but uncounted held receipts', () => {
   it('are counted once at the next start, and closing the shift is possible again', async () => {
     const f = await heldFixture();

@@ -319,10 +319,10 @@ export class ShiftService {
       if (again !== 'go' || !receipt) return again === true;
       const shift = await this.db.shifts.get(shiftId);
       if (!shift) return false;
-      // A receipt of a shift already over is counted in the current one (see heldShift).
-      if (receipt.shiftNumber !== undefined && receipt.shiftNumber !== shift.shiftNumber && !(await ownShiftIsOver(this.db, receipt))) {
-        return false;
-      }
+      // A receipt of a shift already over is counted in the current one (see heldShift);
+      // its hold stays in the counters of the shift that took it.
+      const moved = receipt.shiftNumber !== undefined && receipt.shiftNumber !== shift.shiftNumber;
+      if (moved && !(await ownShiftIsOver(this.db, receipt))) return false;
       if (receipt.zoneId && shift.zoneId && receipt.zoneId !== shift.zoneId) return false;
       // Counted as `countReceipt` counted the hold: at the minor unit.
       const a = Math.abs(roundMoney(num(receipt.total), currency));
@@ -330,9 +330,9 @@ export class ShiftService {
       if (decision === 'approve') {
         shift.totalSales = num(shift.totalSales) + a;
         shift.salesCount = num(shift.salesCount) + 1;
-        takeHeld(shift, a);
+        if (!moved) takeHeld(shift, a);
       } else {
-        takeHeld(shift, a);
+        if (!moved) takeHeld(shift, a);
         addToMethod(shift, method, -a);
       }
       await this.db.shifts.put(shift);
