@@ -35,8 +35,11 @@ describe('director analytics calls', () => {
   });
 
   it("shows the cloud's error of a refused decision, and the status text for a report", async () => {
-    const refused = recording({ status: 409, body: { error: 'Чек уже не в hold' } });
-    expect(await refused.api.decide('x', { decision: 'approve' })).toMatchObject({ ok: false, error: 'Чек уже не в hold' });
+    const refused = recording({ status: 409, body: { error: 'receipt_not_held', detail: 'Чек уже не в hold' } });
+    expect(await refused.api.decide('x', { decision: 'approve' })).toMatchObject({ ok: false, error: 'Чек уже не в hold', code: 'receipt_not_held' });
+    // without the cloud's text, the code is shown rather than nothing
+    const bare = recording({ status: 409, body: { error: 'receipt_not_held' } });
+    expect(await bare.api.decide('x', { decision: 'approve' })).toMatchObject({ ok: false, error: 'receipt_not_held' });
     const report = recording({ status: 400, body: { error: 'range_too_large' } });
     expect(await report.api.report({ dimension: 'day', from: new Date(), to: new Date(), tz: 'UTC', limit: 200, fiscalOnly: false })).toMatchObject({
       ok: false,

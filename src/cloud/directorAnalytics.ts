@@ -171,8 +171,8 @@ export interface AnalyticsApi {
   pendingRequests(): Promise<Outcome<number>>;
 }
 
-const errorOf = (body: unknown): string | undefined => {
-  const e = (body as { error?: unknown } | null | undefined)?.error;
+const textField = (body: unknown, key: 'error' | 'detail'): string | undefined => {
+  const e = (body as Record<string, unknown> | null | undefined)?.[key];
   return typeof e === 'string' && e ? e : undefined;
 };
 
@@ -181,8 +181,10 @@ export function createAnalyticsApi(client: CloudClient): AnalyticsApi {
     try {
       const res = await client.request(path, body === undefined ? { method: 'GET' } : { method: 'POST', body });
       if (res.status < 200 || res.status >= 300) {
-        const code = errorOf(res.body);
-        return { ok: false, error: bodyError && code ? code : cloudErrorText(label, res.status), code, status: res.status };
+        // `error` is the machine code; the director reads `detail`, the cloud's own text.
+        const code = textField(res.body, 'error');
+        const shown = bodyError ? (textField(res.body, 'detail') ?? code) : undefined;
+        return { ok: false, error: shown ?? cloudErrorText(label, res.status), code, status: res.status };
       }
       return { ok: true, value: pick(res.body) };
     } catch (err) {
