@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule as prepareWriter, writeBarcode } from 'zxing-wasm/writer';
-import { makeDetector, type Detector } from './camera';
+import { createCameraDecoder, makeDetector, type Detector } from './camera';
 
 // The decoder the camera uses, fed with codes drawn by ZXing's own writer: the formats a
 // till meets, and a marking DataMatrix whose group separator must survive the reading.
@@ -69,5 +69,24 @@ describe('the camera decoder', () => {
   ])('reads %s', async (_n, text, format, options, expected) => {
     const found = await detector.detect((await picture(text, format, options)) as unknown as CanvasImageSource);
     expect(found.map((f) => f.rawValue)).toEqual([expected]);
+  });
+});
+
+describe('the camera itself', () => {
+  it('lets go of a camera that arrives after the scanner was closed', async () => {
+    let give: (s: MediaStream) => void = () => undefined;
+    const stopped: string[] = [];
+    const stream = { getTracks: () => [{ stop: () => stopped.push('video') }] } as unknown as MediaStream;
+    const media = { getUserMedia: () => new Promise<MediaStream>((r) => (give = r)) } as unknown as MediaDevices;
+    const video = { play: () => Promise.resolve() } as unknown as HTMLVideoElement;
+    const decoder = createCameraDecoder(media, async () => ({ detect: async () => [] }) as unknown as Detector);
+
+    const starting = decoder.start({ facingMode: 'environment' }, video, { onDecoded() {}, onEmptyFrame() {} });
+    await new Promise((r) => setTimeout(r, 0));
+    decoder.stop();
+    give(stream);
+    await starting;
+    expect(stopped).toEqual(['video']);
+    expect(video.srcObject).toBeUndefined();
   });
 });

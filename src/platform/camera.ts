@@ -70,8 +70,13 @@ function videoConstraints(choice: CameraChoice): MediaTrackConstraints {
   return 'deviceId' in choice ? { deviceId: { exact: choice.deviceId }, ...size } : { facingMode: choice.facingMode, ...size };
 }
 
-export function createCameraDecoder(media: MediaDevices | undefined = globalThis.navigator?.mediaDevices): CameraDecoder {
+export function createCameraDecoder(
+  media: MediaDevices | undefined = globalThis.navigator?.mediaDevices,
+  detectorOf: () => Promise<Detector> = makeDetector,
+): CameraDecoder {
   let stream: MediaStream | null = null;
+  // Bumped by every stop: a start still waiting (the permission prompt) sees it was called off.
+  let generation = 0;
   let timer: ReturnType<typeof setInterval> | undefined;
   let paused = false;
   let reading = false;
@@ -79,6 +84,7 @@ export function createCameraDecoder(media: MediaDevices | undefined = globalThis
   let canvas: HTMLCanvasElement | null = null;
 
   const stop = () => {
+    generation += 1;
     if (timer !== undefined) clearInterval(timer);
     timer = undefined;
     for (const t of stream?.getTracks() ?? []) t.stop();
@@ -112,9 +118,16 @@ export function createCameraDecoder(media: MediaDevices | undefined = globalThis
   return {
     async start(choice, video, cb) {
       stop();
+      const mine = generation;
       if (!media?.getUserMedia) throw new Error('камера недоступна в этом браузере');
-      detector ??= await makeDetector();
-      stream = await media.getUserMedia({ video: videoConstraints(choice), audio: false });
+      detector ??= await detectorOf();
+      const got = await media.getUserMedia({ video: videoConstraints(choice), audio: false });
+      if (mine !== generation) {
+        // stopped while the browser asked: the camera it gave is let go at once
+        for (const t of got.getTracks()) t.stop();
+        return;
+      }
+      stream = got;
       video.srcObject = stream;
       video.muted = true;
       video.playsInline = true;
