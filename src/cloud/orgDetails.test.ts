@@ -30,8 +30,8 @@ describe('the organisation details kept for printing', () => {
       }),
       details,
     );
-    await api.profile();
-    await api.stores();
+    // read side by side, as the requisites block does: neither answer may undo the other
+    await Promise.all([api.profile(), api.stores()]);
     expect(await details.read()).toEqual({ companyName: 'ООО «Ромашка»', inn: '7707083893', storeAddress: 'ул. Мира, 1' });
     await api.saveProfile({ company_name: 'ООО «Ромашка»', inn: null, tax_system: 'osn' });
     expect(await details.read()).toEqual({ companyName: 'ООО «Ромашка»', storeAddress: 'ул. Мира, 1' });

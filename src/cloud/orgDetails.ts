@@ -1,5 +1,5 @@
 import type { CloudStore, TenantProfile } from '../../protocol/cloud';
-import type { PosDb } from '../core/db';
+import { inTransaction, type PosDb } from '../core/db';
 import { getMeta, readCompanyName, readTenantId, setMeta } from '../core/meta';
 
 // The organisation's details as the till's printed documents head them: the name,
@@ -52,12 +52,15 @@ export class OrganizationDetails {
     return v && typeof v === 'object' ? (v as StoredDetails) : {};
   }
 
-  private async update(patch: Omit<StoredDetails, 'tenantId'>): Promise<void> {
-    const tenantId = await readTenantId(this.db);
-    const current = await this.stored();
-    const base = current.tenantId === tenantId ? current : {};
-    const next: StoredDetails = { ...base, ...patch, tenantId };
-    for (const k of Object.keys(next) as (keyof StoredDetails)[]) if (next[k] === undefined) delete next[k];
-    await setMeta(this.db, KEY, next);
+  /** Read, merge and write in one transaction: the profile and the stores arrive together. */
+  private update(patch: Omit<StoredDetails, 'tenantId'>): Promise<void> {
+    return inTransaction(this.db, 'rw', ['meta'], async () => {
+      const tenantId = await readTenantId(this.db);
+      const current = await this.stored();
+      const base = current.tenantId === tenantId ? current : {};
+      const next: StoredDetails = { ...base, ...patch, tenantId };
+      for (const k of Object.keys(next) as (keyof StoredDetails)[]) if (next[k] === undefined) delete next[k];
+      await setMeta(this.db, KEY, next);
+    });
   }
 }
