@@ -246,7 +246,7 @@ export function createDirectorCatalogSync(db: PosDb, bus: EventBus, catalog: Pru
     return catalogContext({ db, token, bus, catalog });
   };
   return {
-    pull: () => pullCatalog(ctx()),
-    resync: () => resyncCatalog(ctx()),
+    pull: async () => pullCatalog(ctx()),
+    resync: async () => resyncCatalog(ctx()),
   };
 }

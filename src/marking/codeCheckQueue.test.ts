@@ -178,6 +178,24 @@ describe('CodeCheckQueue answers and failures', () => {
     expect(logs).toEqual(['[ru-cz] проверка кодов не удалась: HTTP 503 от backend']);
   });
 
+  it('a pass that breaks off waits the debounce before the next, rather than looping', async () => {
+    let broken = 2;
+    const q = makeQueue({
+      resolvePg: () => {
+        if (broken-- > 0) throw new Error('группа не найдена');
+        return 'auto';
+      },
+    });
+    await q.verify([code(1)]);
+    await settle(0);
+    expect(cloud.calls).toHaveLength(0);
+    await settle(299);
+    expect(cloud.calls).toHaveLength(0);
+    await settle(1);
+    await settle();
+    expect(cloud.calls).toHaveLength(1);
+  });
+
   it.each<[string, Answer]>([
     ['401', { status: 401, body: { error: 'unauthorized' } }],
     ['403', { status: 403, body: { error: 'forbidden' } }],

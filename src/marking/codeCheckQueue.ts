@@ -281,6 +281,8 @@ export class CodeCheckQueue {
       for (const [pg, codes] of groups) await this.sendGroup(pg, codes);
     } catch (e) {
       this.log(CZ_TEXTS.logFailed(errorText(e)));
+      // a pass that broke off waits out the debounce like a failed request, never loops
+      this.lastFailed = true;
     } finally {
       this.flushing = false;
     }

@@ -659,12 +659,13 @@ export function CashierScreen({ core, mobile, compact, cashierName, cashier }: C
   );
   const cameraCreate = useCallback(
     async (fields: NewProductFields) => {
-      const product = await catalog.createOnPos(fields);
+      // the author, as the on-the-fly dialog records it, for the director's review
+      const product = await catalog.createOnPos({ ...fields, createdByName: cashier?.name || cashierName });
       reloadCatalog();
       if (isWeighed(product)) ctx.askWeight(product);
       else dispatch({ type: 'add', product, lineId: newLineId(), markingOn: !markingDisabled, askCodeAtCheckout: true });
     },
-    [catalog, ctx, dispatch, markingDisabled, reloadCatalog],
+    [catalog, ctx, dispatch, markingDisabled, reloadCatalog, cashier, cashierName],
   );
   const cameraPrompt =
     camera && (camera.target || waitingMarks.length > 0) && marking ? 'Отсканируйте код маркировки «Честный Знак»' : undefined;
