@@ -14,6 +14,11 @@ export function isWeightUnit(unit: unknown): boolean {
   return typeof unit === 'string' && unit.trim().toLowerCase() === WEIGHT_UNIT;
 }
 
+/** A product sold by weight: flagged so, or counted in kilograms. */
+export function isWeighedProduct(p: { unit?: unknown; isWeight?: unknown }): boolean {
+  return p.isWeight === true || isWeightUnit(p.unit);
+}
+
 /** "1,250 кг" */
 export function formatWeight(kg: number): string {
   return `${formatNumberRu(kg, 3)} ${WEIGHT_UNIT}`;

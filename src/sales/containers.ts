@@ -10,7 +10,7 @@
 // lost or counted twice. `adjustedAt` marks a weight set by hand, which the cloud takes
 // as it is.
 import { systemClock, type Clock } from '../common/clock';
-import { isWeightUnit, roundQty } from '../common/quantity';
+import { isWeighedProduct, isWeightUnit, roundQty } from '../common/quantity';
 import type { PosDb } from '../core/db';
 import type { OpenedContainerRecord } from '../core/records';
 
@@ -49,10 +49,6 @@ const num = (v: unknown): number => {
   const n = typeof v === 'number' ? v : Number(v);
   return Number.isFinite(n) ? n : 0;
 };
-
-export function isWeighedProduct(p: { unit?: unknown; isWeight?: unknown }): boolean {
-  return p.isWeight === true || isWeightUnit(p.unit);
-}
 
 /** The first active container of this barcode with weight left, or none. */
 export function activeContainerFor<T extends Pick<OpenedContainer, 'barcode' | 'status' | 'remainingWeight'>>(

@@ -3,7 +3,10 @@
 import { num } from '../../../cloud/directorShifts';
 import type { CloudContainer, CloudWriteoff } from '../../../cloud/directorMonitoring';
 import { formatDateTimeRu } from '../../../common/dates';
+import { shortId } from '../../../common/ids';
 import { formatNumberRu } from '../../../common/money';
+import { CONTAINER_EXPIRY_MS } from '../../../sales/containers';
+import { WRITEOFF_ORIGINS, WRITEOFF_REASONS } from '../../../sales/stockMovementService';
 
 /** A time as ISO text or milliseconds, in the Russian form; "—" when there is none. */
 export function dateTimeText(v: unknown): string {
@@ -12,7 +15,7 @@ export function dateTimeText(v: unknown): string {
 }
 
 /** An open container left longer than this is due to be used up or written off. */
-export const CONTAINER_OVERDUE_MS = 72 * 60 * 60 * 1000;
+export const CONTAINER_OVERDUE_MS = CONTAINER_EXPIRY_MS;
 
 export type ContainerStatus = 'Просрочена' | 'Активна' | 'Исчерпана';
 
@@ -29,19 +32,8 @@ export function weightsText(c: CloudContainer): string {
   return `${formatNumberRu(num(c.remaining_weight), 3)} / ${formatNumberRu(num(c.initial_weight), 3)} кг`;
 }
 
-export const REASON_LABELS: Record<string, string> = {
-  damage: 'Порча',
-  expired: 'Истёк срок',
-  breakage: 'Бой',
-  supplier_return: 'Возврат поставщику',
-  other: 'Другое',
-};
-
-export const ORIGIN_LABELS: Record<string, string> = {
-  manual: 'Вручную',
-  return_writeoff: 'Возврат + списание',
-  marking_hold: 'Из hold',
-};
+export const REASON_LABELS: Record<string, string> = WRITEOFF_REASONS;
+export const ORIGIN_LABELS: Record<string, string> = WRITEOFF_ORIGINS;
 
 export const reasonLabel = (code: unknown): string => (typeof code === 'string' ? (REASON_LABELS[code] ?? code) : '—');
 
@@ -56,7 +48,7 @@ export function itemsText(w: CloudWriteoff): string {
   return items.map((i) => `${i?.name || '—'}×${i?.qty ?? 1}`).join(', ');
 }
 
-export const receiptText = (w: CloudWriteoff): string => (w.receipt_id ? `${w.receipt_id.slice(0, 8)}…` : '—');
+export const receiptText = (w: CloudWriteoff): string => (w.receipt_id ? `${shortId(w.receipt_id)}…` : '—');
 
 export interface ListState<T> {
   rows: T[];

@@ -1,5 +1,6 @@
 import type { Overview } from '../../../cloud/directorAnalytics';
 import { formatTimeRu, localDateIso } from '../../../common/dates';
+import { paymentLabel as methodLabel } from '../../../common/labels';
 import type { LocalSnapshot } from '../../../cloud/dashboardSnapshot';
 import type { ShiftRecord } from '../../../core/records';
 
@@ -16,8 +17,8 @@ export const PERIODS: readonly { id: Period; label: string }[] = [
 
 export const periodLabel = (p: string) => PERIODS.find((x) => x.id === p)?.label ?? p;
 
-export const PAYMENT_LABELS: Record<string, string> = { cash: 'Наличные', card: 'Карта', sbp: 'СБП', unknown: 'Не указан (старые чеки)' };
-export const paymentLabel = (m: string) => PAYMENT_LABELS[m] ?? m;
+/** The payment split also has receipts of old tills that recorded no method. */
+export const paymentLabel = (m: string) => (m === 'unknown' ? 'Не указан (старые чеки)' : methodLabel(m));
 
 export interface Range {
   from: Date;
@@ -77,7 +78,7 @@ export function dayBars(range: Range, byDay: Overview['by_day']): { day: string;
   return out;
 }
 
-export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : 0);
+export { num } from '../../../cloud/directorShifts';
 
 /** "3 ч 05 мин" or "42 мин". */
 export function durationText(ms: number): string {

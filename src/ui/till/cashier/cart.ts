@@ -1,6 +1,6 @@
 // The current receipt as the screen keeps it in memory, and the rules that change it.
 // Every function returns a new list; the screen never mutates lines in place.
-import { formatWeight, isWeightUnit, roundQty, WEIGHT_UNIT } from '../../../common/quantity';
+import { formatWeight, isWeighedProduct, isWeightUnit, roundQty, WEIGHT_UNIT } from '../../../common/quantity';
 import type { ProductRecord } from '../../../core/records';
 import type { CartLine as SaleCartLine } from '../../../sales/receipt';
 
@@ -18,9 +18,7 @@ export function newLineId(now: number = Date.now()): string {
   return `l${now.toString(36)}-${lineCounter}`;
 }
 
-export function isWeighed(product: Pick<CatalogProduct, 'unit' | 'isWeight'>): boolean {
-  return product.isWeight === true || isWeightUnit(product.unit);
-}
+export const isWeighed: (product: Pick<CatalogProduct, 'unit' | 'isWeight'>) => boolean = isWeighedProduct;
 
 function sameProduct(line: CartLine, product: Pick<CatalogProduct, 'id' | 'barcode'>): boolean {
   return product.id !== undefined && product.id !== null

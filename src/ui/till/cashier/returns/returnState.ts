@@ -3,16 +3,11 @@
 // goods. The cart itself stays in the cart reducer; this one only knows the return.
 import type { ReceiptRecord } from '../../../../core/records';
 import type { ReturnCandidate } from '../../../../sales/returns';
+import { WRITEOFF_REASONS as REASON_TEXTS, type WriteoffReasonCode } from '../../../../sales/stockMovementService';
 
-export type WriteoffReason = 'damage' | 'expired' | 'breakage' | 'supplier_return' | 'other';
+export type WriteoffReason = WriteoffReasonCode;
 
-export const WRITEOFF_REASONS: { value: WriteoffReason; label: string }[] = [
-  { value: 'damage', label: 'Порча' },
-  { value: 'expired', label: 'Истёк срок' },
-  { value: 'breakage', label: 'Бой' },
-  { value: 'supplier_return', label: 'Возврат поставщику' },
-  { value: 'other', label: 'Другое' },
-];
+export const WRITEOFF_REASONS = (Object.entries(REASON_TEXTS) as [WriteoffReason, string][]).map(([value, label]) => ({ value, label }));
 
 export interface ReturnState {
   on: boolean;

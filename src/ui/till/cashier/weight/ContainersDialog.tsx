@@ -3,7 +3,7 @@ import { formatMoney } from '../../../../common/money';
 import { formatWeight } from '../../../../common/quantity';
 import type { OpenedContainer, ContainerResult, OpenContainerInput } from '../../../../sales/containers';
 import { relativeAge } from '../../print/relativeAge';
-import type { CatalogProduct } from '../cart';
+import { isWeighed, type CatalogProduct } from '../cart';
 import type { NoticeInput } from '../lookup';
 import { Modal } from '../Modal';
 import { keypadKeyOf, parseKg } from './keypad';
@@ -75,7 +75,7 @@ export function useContainers(deps: ContainersDeps) {
     if (!gtin) return;
     const product = await latest.current.findByBarcode(gtin).catch(() => null);
     if (!product || live.current.state.code.trim() !== code) return;
-    if (!(product.isWeight === true || (product.unit ?? '').trim().toLowerCase() === 'кг')) {
+    if (!isWeighed(product)) {
       latest.current.notify({ kind: 'error', text: `«${product.name}» продаётся поштучно — вскрыть тару можно только у весового товара` });
       return;
     }

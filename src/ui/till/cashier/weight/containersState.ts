@@ -5,7 +5,7 @@ import { formatDateTimeRu } from '../../../../common/dates';
 import { formatNumberRu } from '../../../../common/money';
 import { roundQty } from '../../../../common/quantity';
 import { isExpired, isRunningLow, remainingShare, type OpenedContainer } from '../../../../sales/containers';
-import type { CatalogProduct } from '../cart';
+import { isWeighed, type CatalogProduct } from '../cart';
 import { keypadInput } from './keypad';
 
 export type ContainersTab = 'new' | 'list';
@@ -53,8 +53,6 @@ export type ContainersAction =
   | { type: 'editText'; text: string }
   | { type: 'editDone' };
 
-const weighed = (p: CatalogProduct) => p.isWeight === true || (p.unit ?? '').trim().toLowerCase() === 'кг';
-
 export function containersReducer(state: ContainersDialogState, action: ContainersAction): ContainersDialogState {
   switch (action.type) {
     case 'tab':
@@ -62,14 +60,14 @@ export function containersReducer(state: ContainersDialogState, action: Containe
     case 'code':
       return { ...state, code: action.text };
     case 'product':
-      return weighed(action.product) ? { ...state, product: action.product, search: action.product.name, results: [] } : state;
+      return isWeighed(action.product) ? { ...state, product: action.product, search: action.product.name, results: [] } : state;
     case 'dropProduct':
       return { ...state, product: null, search: '', results: [] };
     case 'search':
       return { ...state, search: action.text, results: action.text.trim() ? state.results : [] };
     case 'results':
       if (action.text !== state.search || state.product) return state;
-      return { ...state, results: action.list.filter(weighed).slice(0, SEARCH_SHOWN) };
+      return { ...state, results: action.list.filter((p) => isWeighed(p)).slice(0, SEARCH_SHOWN) };
     case 'weightKey':
       return { ...state, weight: keypadInput(state.weight, action.key, { replaceZero: true }) };
     case 'weightSet':
