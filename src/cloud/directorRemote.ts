@@ -1,8 +1,7 @@
 import type { RemoteCommandView } from '../../protocol/remoteSchemas';
-import { errorMessage } from '../common/result';
 import type { CloudClient } from './client';
+import { directorCall } from './directorCall';
 import type { Outcome } from './directorShifts';
-import { cloudErrorText } from './errors';
 
 // The director's view of the organisation's tills and the commands sent to them:
 // the devices list, "Запросить диагностику" and the results the tills sent back.
@@ -26,15 +25,8 @@ export interface RemoteApi {
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export function createRemoteApi(client: CloudClient): RemoteApi {
-  async function call<T>(label: string, path: string, body: unknown, pick: (b: unknown) => T): Promise<Outcome<T>> {
-    try {
-      const res = await client.request(path, body === undefined ? {} : { method: 'POST', body });
-      if (res.status < 200 || res.status >= 300) return { ok: false, error: cloudErrorText(label, res.status) };
-      return { ok: true, value: pick(res.body) };
-    } catch (err) {
-      return { ok: false, error: errorMessage(err) };
-    }
-  }
+  const call = <T>(label: string, path: string, body: unknown, pick: (b: unknown) => T): Promise<Outcome<T>> =>
+    directorCall(client, path, { label, pick, ...(body === undefined ? {} : { method: 'POST', body }) });
   return {
     devices: () =>
       call('Список касс', '/auth/devices', undefined, (b) => (Array.isArray(b) ? b.filter((d): d is CloudDevice => isObject(d) && typeof d.device_id === 'string') : [])),

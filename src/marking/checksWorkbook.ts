@@ -6,9 +6,9 @@
 // readers decode once (SheetJS decodes a cell's inline text twice).
 import { formatDateTimeRu, localDateIso } from '../common/dates';
 import type { CzCheck } from '../cloud/directorMarking';
+import { XLSX_MIME } from '../cloud/workbook';
 
 export const CHECKS_SHEET = 'Проверки';
-export const CHECKS_EXPORT_LIMIT = 5000;
 
 export const CHECK_COLUMNS: { title: string; width: number }[] = [
   { title: 'Проверено', width: 20 },
@@ -75,7 +75,7 @@ export function createChecksExporter(deps: {
     async export(checks) {
       const bytes = await checksWorkbook(checks);
       const fileName = checksFileName(deps.now());
-      const mime = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+      const mime = XLSX_MIME;
       deps.save(fileName, new Blob([bytes as BlobPart], { type: mime }), mime);
       return { rows: checks.length, fileName, place: 'download' };
     },

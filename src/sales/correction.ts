@@ -216,7 +216,7 @@ export class CorrectionService {
     if (!sale) return CorrectionTexts.saleNotFound;
     if ((sale.docType ?? 'sale') !== 'sale') return CorrectionTexts.notASale;
     if (sale.status !== 'non_fiscal') return CorrectionTexts.notNonFiscal;
-    const replacementRefusal = await pendingReplacementRefusal(this.db, originalId);
+    const replacementRefusal = pendingReplacementRefusal(sale);
     if (replacementRefusal) return replacementRefusal;
     // One ledger with the ordinary returns: money given back by either counts.
     const naming = await receiptsNaming(this.db, originalId);

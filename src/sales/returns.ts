@@ -214,7 +214,7 @@ export async function checkReturn(db: PosDb, input: ReturnCheckInput, fiscalInte
     if (sale.status === 'cancelled') return { ok: false, reason: ReturnTexts.cancelled };
     return { ok: false, reason: ReturnTexts.notReturnable };
   }
-  const replacementRefusal = await pendingReplacementRefusal(db, originalId);
+  const replacementRefusal = pendingReplacementRefusal(sale);
   if (replacementRefusal) return { ok: false, reason: replacementRefusal };
   const soldLines = sale.items ?? [];
   for (const l of lines) {
@@ -273,9 +273,9 @@ const fdOf = (r: Pick<ReceiptRecord, 'fiscalData'>): string | undefined => {
   return /^\d+$/.test(text) ? String(Number(text)) : text.toLowerCase();
 };
 
-function matchesQuery(r: Pick<ReceiptRecord, 'receiptId' | 'createdAt' | 'total'> & { fd?: string }, q: string): boolean {
+/** `fd` is the query read as a fiscal document number, read once per search. */
+function matchesQuery(r: Pick<ReceiptRecord, 'receiptId' | 'createdAt' | 'total'> & { fd?: string }, q: string, fd: string | undefined): boolean {
   if (r.receiptId.toLowerCase().includes(q)) return true;
-  const fd = fiscalNumberQuery(q);
   if (fd !== undefined && r.fd === fd) return true;
   const d = new Date(r.createdAt);
   const local = `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
@@ -392,15 +392,16 @@ export async function findReceiptsForReturn(
   const want = Math.max(0, Math.min(limit, RETURN_SEARCH_MAX));
   const since = now - RETURN_SEARCH_WINDOW_MS;
   const entries = await index.entriesSince(since);
-  if (q && fiscalNumberQuery(q) !== undefined) await index.settle();
+  const fd = q ? fiscalNumberQuery(q) : undefined;
+  if (fd !== undefined) await index.settle();
   const matching = entries
-    .filter((e) => e.createdAt >= since && isReturnableSale(e) && (!q || matchesQuery(e, q)))
+    .filter((e) => e.createdAt >= since && isReturnableSale(e) && (!q || matchesQuery(e, q, fd)))
     .sort((a, b) => b.createdAt - a.createdAt || b.id - a.id);
   const found: ReceiptRecord[] = [];
   for (let i = 0; i < matching.length && found.length < want; i += CANDIDATE_BATCH) {
     const batch = await db.receipts.bulkGet(matching.slice(i, i + CANDIDATE_BATCH).map((e) => e.id));
     for (const r of batch) {
-      if (r && r.createdAt >= since && isReturnableSale(r) && RETURNABLE_STATUSES.includes(r.status) && (!q || matchesQuery({ ...r, fd: fdOf(r) }, q))) {
+      if (r && r.createdAt >= since && isReturnableSale(r) && RETURNABLE_STATUSES.includes(r.status) && (!q || matchesQuery({ ...r, fd: fdOf(r) }, q, fd))) {
         found.push(r);
         if (found.length >= want) break;
       }

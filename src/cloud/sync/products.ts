@@ -1,4 +1,5 @@
 import type { PendingProductUpload } from '../../../protocol/sync';
+import { errorMessage } from '../../common/result';
 import { BusEvents } from '../../core/bus';
 import { readActiveShiftId } from '../../core/meta';
 import type { ProductRecord, ShiftRecord } from '../../core/records';
@@ -54,7 +55,7 @@ export async function withdrawProductRequests(ctx: StepContext, clientUuid?: str
       });
       status = res.status;
     } catch (err) {
-      log.warn('product request withdrawal failed:', err instanceof Error ? err.message : String(err));
+      log.warn('product request withdrawal failed:', errorMessage(err));
       return withdrawn;
     }
     if (!isOk(status) && status !== 404) {
