@@ -174,6 +174,22 @@ describe('the hand-over inside the Android shell', () => {
     expect(plugin.stop).toHaveBeenCalledTimes(1);
   });
 
+  it('restarts the plugin with a new device token; the page poll needs no restart', async () => {
+    let token = 'old-token';
+    const plugin = fakePlugin();
+    const s = service(fakeCloud().cloud, { token: async () => token, native: { isNative: () => true, polling: () => plugin } });
+    s.tokenChanged();
+    expect(plugin.start).not.toHaveBeenCalled();
+    s.start();
+    await vi.advanceTimersByTimeAsync(0);
+    token = 'new-token';
+    s.tokenChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugin.stop).toHaveBeenCalledTimes(1);
+    expect(plugin.start.mock.calls.map((c) => (c as unknown as [{ token: string }])[0].token)).toEqual(['old-token', 'new-token']);
+    s.stop();
+  });
+
   it('a failed native start is tried again after 30 s', async () => {
     const plugin = fakePlugin(1);
     const s = service(fakeCloud().cloud, { native: { isNative: () => true, polling: () => plugin } });

@@ -82,6 +82,16 @@ export class RemoteCommandService {
     void this.poll();
   }
 
+  /**
+   * The shell's poller was handed the device token it started with; a new one (a new
+   * sign-in or pairing) restarts it. The page's own poll reads the token every time.
+   */
+  tokenChanged(): void {
+    if (this.stopped || !this.deps.native.isNative()) return;
+    this.stop();
+    this.start();
+  }
+
   stop(): void {
     this.stopped = true;
     if (this.pollTimer !== null) clearInterval(this.pollTimer);

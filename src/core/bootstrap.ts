@@ -448,7 +448,10 @@ export const BOOT_STEPS: BootStep[] = [
       const marking = ctx.marking;
       if (marking) tabs.add({ name: 'code checks', start: () => marking.startChecks(), stop: () => marking.stopChecks() });
       const remote = ctx.remote;
-      if (remote) tabs.add({ name: 'remote commands', start: () => remote.start(), stop: () => remote.stop() });
+      if (remote) {
+        tabs.add({ name: 'remote commands', start: () => remote.start(), stop: () => remote.stop() });
+        need(ctx.bus, 'bus').on(BusEvents.DEVICE_TOKEN_CHANGED, () => remote.tokenChanged());
+      }
       ctx.tabs = tabs;
       // A sale here changes the shift the other tabs show.
       need(ctx.bus, 'bus').on(BusEvents.SALE_COMPLETED, () => tabs.tell({ kind: 'sale' }));
