@@ -59,7 +59,8 @@ export interface WorkbookExporter {
 }
 
 export interface WorkbookDeps {
-  documents: () => { writeText(name: string, text: string): Promise<void> } | null;
+  /** The device's documents; only one that takes bytes keeps a spreadsheet, else it is downloaded. */
+  documents: () => { writeBase64?(name: string, base64: string): Promise<void> } | null;
   download: (fileName: string, data: Blob, mimeType: string) => void;
   useWorker?: boolean;
 }
@@ -97,8 +98,8 @@ export function createWorkbookExporter(deps: WorkbookDeps): WorkbookExporter {
       const bytes = useWorker ? await bytesInWorker(sheets, report) : writeBook(await import('@e965/xlsx'), sheets, report);
       const name = cleanFileName(fileName);
       const docs = deps.documents();
-      if (docs) {
-        await docs.writeText(name, base64(new Uint8Array(bytes)));
+      if (docs?.writeBase64) {
+        await docs.writeBase64(name, base64(new Uint8Array(bytes)));
         return 'saved-to-documents';
       }
       deps.download(name, new Blob([bytes], { type: XLSX_MIME }), XLSX_MIME);

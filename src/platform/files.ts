@@ -19,6 +19,7 @@ export function documentsFolder(): DocumentsFolder | null {
     readText: async (name) => docs.readText(checkName(name)),
     writeText: async (name, text) => docs.writeText(checkName(name), text),
     ...(docs.appendText ? { appendText: async (name: string, text: string) => docs.appendText!(checkName(name), text) } : {}),
+    ...(docs.writeBase64 ? { writeBase64: async (name: string, data: string) => docs.writeBase64!(checkName(name), data) } : {}),
     exists: async (name) => docs.exists(checkName(name)),
     rename: async (from, to) => docs.rename(checkName(from), checkName(to)),
     remove: async (name) => docs.remove(checkName(name)),

@@ -8,6 +8,8 @@ export interface NativeDocuments {
   writeText(name: string, text: string): Promise<void>;
   /** Adds text at the end of the file; shells that lack it take large files in one write. */
   appendText?(name: string, text: string): Promise<void>;
+  /** Writes the bytes that the base64 text stands for (a spreadsheet); shells that lack it keep no binary files. */
+  writeBase64?(name: string, base64: string): Promise<void>;
   exists(name: string): Promise<boolean>;
   /** Moves `from` over `to` in one step, replacing `to`. */
   rename(from: string, to: string): Promise<void>;
