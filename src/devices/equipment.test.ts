@@ -26,12 +26,13 @@ class FakeRegister implements EquipmentFiscal {
 let db: PosDb;
 let register: FakeRegister;
 let equipment: EquipmentService;
+let worker: FiscalQueueWorker;
 let seq = 0;
 
 beforeEach(async () => {
   db = await openDb(`equipment-${++seq}`);
   register = new FakeRegister();
-  const worker = new FiscalQueueWorker(register, { db, now: () => 5000, logger: quiet });
+  worker = new FiscalQueueWorker(register, { db, now: () => 5000, logger: quiet });
   equipment = new EquipmentService(db, register, worker);
 });
 afterEach(() => db.close());
@@ -63,6 +64,19 @@ describe('"Отправить все"', () => {
     await owe('r1', 1);
     setUp();
     expect(await equipment.sendAll()).toEqual({ ran: false, printed: 0, left: 1, message });
+  });
+
+  it('does not report a pass of its own while one is already printing', async () => {
+    await owe('r1', 1);
+    let release!: () => void;
+    const printing = register.printFiscalReceipt.bind(register);
+    register.printFiscalReceipt = () => new Promise((r) => (release = () => r(printing())));
+    const timerPass = worker.processPending();
+    await vi.waitFor(() => expect(worker.busy).toBe(true));
+    expect(await equipment.sendAll()).toEqual({ ran: false, printed: 0, left: 1, message: 'Дофискализация уже идёт — обновите список через несколько секунд' });
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    release();
+    expect(await timerPass).toBe(1);
   });
 
   it('says so when nothing waits', async () => {

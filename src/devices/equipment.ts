@@ -36,13 +36,14 @@ export const EQUIPMENT_TEXTS = {
   noStatus: 'Состояние ККТ неизвестно — дофискализация не запускалась. Проверьте связь с кассой',
   nothingQueued: 'Нет чеков, ожидающих дофискализации',
   someFailed: 'часть чеков не пробита — см. ошибки в таблице',
+  passRunning: 'Дофискализация уже идёт — обновите список через несколько секунд',
 } as const;
 
 export const QUEUE_LIST_LIMIT = 200;
 
 /** What the panel needs of the register client and of the queue worker. */
 export type EquipmentFiscal = Pick<FiscalService, 'runSelfTest' | 'testPrint' | 'getKktStatus' | 'getStatus'>;
-export type EquipmentQueue = Pick<FiscalQueueWorker, 'processPending' | 'processItem'>;
+export type EquipmentQueue = Pick<FiscalQueueWorker, 'processPending' | 'processItem' | 'busy'>;
 
 export class EquipmentService {
   constructor(
@@ -103,6 +104,8 @@ export class EquipmentService {
     const notRun = (message: string) => ({ ran: false, printed: 0, left: pending, message });
     if (!status || !this.fiscal.getStatus().isConnected) return notRun(EQUIPMENT_TEXTS.noStatus);
     if (status.state !== 'ok') return notRun(EQUIPMENT_TEXTS.notReady(KKT_STATE_LABELS[status.state] ?? status.state));
+    // the pass already running prints these; a second would only report a zero
+    if (this.worker.busy) return notRun(EQUIPMENT_TEXTS.passRunning);
     const printed = await this.worker.processPending();
     const left = await this.pendingCount();
     const message = QueueTexts.printed(printed) + (left > 0 ? ` — ${EQUIPMENT_TEXTS.someFailed}` : '');

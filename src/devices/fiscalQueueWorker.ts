@@ -98,6 +98,11 @@ export class FiscalQueueWorker {
     return this.processPending();
   }
 
+  /** A pass is under way (the timer's or another caller's). */
+  get busy(): boolean {
+    return this.running;
+  }
+
   async processPending(): Promise<number> {
     if (!this.registerReady()) return 0;
     if (this.running || !this.db) return 0;
