@@ -76,7 +76,8 @@ describe('camera scanner overlay', () => {
     });
     expect(props.onScan).toHaveBeenCalledTimes(1);
     const card = screen.getByTestId('camera-card');
-    expect(card.textContent).toContain('В чеке: 1 шт · 90.9 сум');
+    // rounded as the store's currency is: a sum has no fractions
+    expect(card.textContent).toContain('В чеке: 1 шт · 91 сум');
     expect(screen.getByRole('button', { name: 'Уменьшить количество' })).toHaveProperty('disabled', true);
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Добавить одну штуку' }));
@@ -84,7 +85,7 @@ describe('camera scanner overlay', () => {
     });
     expect(props.onQty).toHaveBeenCalledWith(EAN, 1);
     expect(props.onScan).toHaveBeenCalledTimes(1);
-    expect(card.textContent).toContain('В чеке: 2 шт · 181.8 сум');
+    expect(card.textContent).toContain('В чеке: 2 шт · 182 сум');
   });
 
   it('a code not in the catalog without the right: the panel goes by itself after 2.5 s and scanning resumes', async () => {

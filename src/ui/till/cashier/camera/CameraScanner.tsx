@@ -74,7 +74,7 @@ const vibrate = (ms: number) => {
 };
 
 /** Price × quantity as a plain number: point, no trailing zeros. */
-const plainAmount = (n: number) => String(roundMoney(n, 'RUB'));
+const plainAmount = (n: number, currency: string) => String(roundMoney(n, currency));
 
 /** "Сканер камерой": a full-screen overlay that reads codes with the camera and hands them to the screen. */
 export function CameraScanner(p: CameraScannerProps) {
@@ -314,7 +314,7 @@ export function CameraScanner(p: CameraScannerProps) {
         <div className="camera__card" data-testid="camera-card">
           <strong>{card.name}</strong>
           <span>
-            В чеке: {card.qty} шт · {plainAmount(card.qty * card.price)} {sign}
+            В чеке: {card.qty} шт · {plainAmount(card.qty * card.price, p.currency)} {sign}
           </span>
           <div className="camera__card-actions">
             <button type="button" className="btn" aria-label="Уменьшить количество" disabled={card.qty <= 1} onClick={() => void minusOne()}>
